@@ -1,0 +1,34 @@
+// Small page helpers shared by both front ends.
+
+/** The first element under root matching the selector, or null. */
+export function $<E extends Element = HTMLElement>(sel: string, root: ParentNode = document): E | null {
+  return root.querySelector<E>(sel);
+}
+
+/** Every element under root matching the selector, in page order. */
+export function $$<E extends Element = HTMLElement>(sel: string, root: ParentNode = document): E[] {
+  return Array.from(root.querySelectorAll<E>(sel));
+}
+
+const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+/** Text safe inside markup and double-quoted attribute values. */
+export function esc(v: unknown): string {
+  return (v === null || v === undefined ? '' : String(v)).replace(/[&<>"']/g, (c) => ENTITIES[c] ?? c);
+}
+
+/** n limited to lo..hi. */
+export function clamp(n: number, lo: number, hi: number): number {
+  return Math.min(Math.max(lo, n), hi);
+}
+
+/** A whole number (halves up) with the device locale's digit grouping. */
+export function fmt(v: unknown): string {
+  const n = Number(v);
+  return (Number.isFinite(n) ? Math.round(n) + 0 : 0).toLocaleString();
+}
+
+/** "1 set", "0 sets", "2 entries". */
+export function plural(n: number, one: string, many: string = one + 's'): string {
+  return `${n} ${n === 1 ? one : many}`;
+}
