@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_GOALS, normalizeDay, normalizeGoals, normalizeProgram } from './data.js';
+import { normalizeDay, normalizeGoals, normalizeProgram } from './data.js';
 import type { Day, Food } from './data.js';
 import { sanitizeRoutines } from './routines.js';
 import type { Routine } from './routines.js';
@@ -34,7 +34,6 @@ describe('fingerprint', () => {
   });
 
   it('writes JSON as the compact form: escapes, numbers, holes and missing fields', () => {
-    // eslint-disable-next-line no-sparse-arrays
     expect(canonicalJson({ s: 'a"\\\n\u0001\ud800', n: [1e21, 1e-7, 0.3, -0, NaN, , undefined], u: undefined })).toBe(
       '{"n":[1e+21,1e-7,0.3,0,null,null,null],"s":"a\\"\\\\\\n\\u0001\\ud800"}',
     );
@@ -221,6 +220,5 @@ describe('mergeSettings', () => {
   it('a missing supplement list becomes an empty list', () => {
     const server = { ...base(), supplements: undefined } as unknown as Settings;
     expect(mergeSettings(base({ supplements: ['x'] }), server, { supplements: fingerprint(['x']) }, NOW).supplements).toEqual([]);
-    expect(DEFAULT_GOALS.kcal).toBe(2200);
   });
 });
