@@ -13,6 +13,8 @@ export type FoodDbEntry = {
   nlHead: string[];
   dutch: string;
   rank: number;
+  /** Every word of both names joined by blanks: a quick first test before scoring. */
+  text: string;
 };
 
 /** The loaded table: `foods[i]` and `index[i]` belong to the same row. */
@@ -76,7 +78,17 @@ export function foodDb(data: unknown): FoodDb {
       hasData: true,
       units: rowUnits(row[8]),
     });
-    db.index.push({ en: words(en), nl: words(nl), enHead: words(head(en)), nlHead: words(head(nl)), dutch: nl, rank: num(row[7]) });
+    const enWords = words(en);
+    const nlWords = words(nl);
+    db.index.push({
+      en: enWords,
+      nl: nlWords,
+      enHead: words(head(en)),
+      nlHead: words(head(nl)),
+      dutch: nl,
+      rank: num(row[7]),
+      text: enWords.join(' ') + ' ' + nlWords.join(' '),
+    });
   }
   return db;
 }
@@ -105,6 +117,10 @@ export function singulars(w: string): string[] {
 }
 
 type Typed = { w: string; sing: string[] };
+
+// Every match has the typed word, or one of its singulars, inside a word of
+// the name, so a name text lacking all of them cannot match.
+const mayMatch = (t: Typed, text: string): boolean => text.includes(t.w) || t.sing.some((s) => text.includes(s));
 
 function wordScore(t: Typed, word: string): number {
   if (word === t.w) return 3;
@@ -146,6 +162,7 @@ export function searchFoodDb(db: FoodDb | null | undefined, query: string, limit
   const { index } = db;
   for (let i = 0; i < index.length; i++) {
     const e = index[i]!;
+    if (!q.every((t) => mayMatch(t, e.text))) continue;
     const en = nameScore(q, e.en, e.enHead);
     const nl = nameScore(q, e.nl, e.nlHead);
     if (en === null && nl === null) continue;
