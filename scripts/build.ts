@@ -1,0 +1,164 @@
+// Builds the deployable site into dist/: our modules transpiled one to one
+// (the browser sees the module graph the code shows), the plain scripts as
+// classic scripts, public/ copied as it is, each library a page loads bundled
+// once into vendor/, and the version texts and the offline shell list stamped in.
+import { build as esbuild } from 'esbuild';
+import { createHash } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** A library bundled into vendor/ as one ES module. `shell` puts it in the offline shell. */
+export type VendorLib = { entry: string; out: string; shell?: boolean };
+/** A file shipped as it is under vendor/ (a wasm file, say). */
+export type VendorAsset = { from: string; out: string; shell?: boolean };
+
+/** The libraries the pages load. */
+export const VENDOR: VendorLib[] = [{ entry: '@supabase/supabase-js', out: 'vendor/supabase.js', shell: true }];
+export const VENDOR_ASSETS: VendorAsset[] = [];
+
+/** Sources built as classic scripts: they run before any module and import nothing. */
+export const CLASSIC = ['shared/move.ts'];
+
+export type BuildOptions = {
+  root?: string;
+  outDir?: string;
+  env?: Record<string, string | undefined>;
+  vendor?: VendorLib[];
+  vendorAssets?: VendorAsset[];
+  now?: Date;
+  quiet?: boolean;
+};
+
+export type BuildResult = {
+  outDir: string;
+  files: string[];
+  shell: string[];
+  stamps: Record<string, string>;
+};
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+function walk(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  const out: string[] = [];
+  for (const name of readdirSync(dir).sort()) {
+    const full = join(dir, name);
+    if (statSync(full).isDirectory()) out.push(...walk(full));
+    else out.push(full);
+  }
+  return out;
+}
+
+const posix = (p: string) => p.split(sep).join('/');
+
+function gitCommit(root: string): string | null {
+  try {
+    return execFileSync('git', ['rev-parse', '--short', 'HEAD'], { cwd: root, stdio: ['ignore', 'pipe', 'ignore'] })
+      .toString()
+      .trim();
+  } catch {
+    return null;
+  }
+}
+
+/** The deployment's origins: environment first, then an optional deploy.json. */
+function origins(root: string, env: Record<string, string | undefined>): { app?: string; former?: string } {
+  let file: { appOrigin?: unknown; formerOrigin?: unknown } = {};
+  const path = join(root, 'deploy.json');
+  if (existsSync(path)) file = JSON.parse(readFileSync(path, 'utf8')) as typeof file;
+  const pick = (e: string | undefined, f: unknown) => e || (typeof f === 'string' && f ? f : undefined);
+  return { app: pick(env.TALLYBROOK_APP_ORIGIN, file.appOrigin), former: pick(env.TALLYBROOK_FORMER_ORIGIN, file.formerOrigin) };
+}
+
+/**
+ * The paths the service worker precaches, relative to its scope: the two page
+ * folders, then every file the build wrote except the worker itself and
+ * vendored files kept out of the shell.
+ */
+export function shellList(files: string[], exclude: Set<string>): string[] {
+  const list = files.filter((f) => f !== 'sw.js' && !f.endsWith('.map') && !exclude.has(f));
+  return ['./', ...(files.includes('coach/index.html') ? ['coach/'] : []), ...list.sort()];
+}
+
+/** Replaces each `"__NAME__"` literal with the JSON text of its value. */
+export function stampText(code: string, stamps: Record<string, unknown>): string {
+  return code.replace(/"__([A-Z_]+)__"/g, (whole, name: string) =>
+    Object.hasOwn(stamps, name) ? JSON.stringify(stamps[name]) : whole,
+  );
+}
+
+export async function build(opts: BuildOptions = {}): Promise<BuildResult> {
+  const root = resolve(opts.root ?? ROOT);
+  const outDir = resolve(root, opts.outDir ?? 'dist');
+  const env = opts.env ?? process.env;
+  const vendor = opts.vendor ?? VENDOR;
+  const vendorAssets = opts.vendorAssets ?? VENDOR_ASSETS;
+  const srcDir = join(root, 'src');
+
+  rmSync(outDir, { recursive: true, force: true });
+  mkdirSync(outDir, { recursive: true });
+  if (existsSync(join(root, 'public'))) cpSync(join(root, 'public'), outDir, { recursive: true });
+
+  const sources = walk(srcDir).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !f.endsWith('.d.ts'));
+  const isClassic = (f: string) => CLASSIC.includes(posix(relative(srcDir, f)));
+  const common = { outdir: outDir, outbase: srcDir, bundle: false, target: 'es2022', platform: 'browser', logLevel: 'silent', absWorkingDir: root } as const;
+  const modules = sources.filter((f) => !isClassic(f));
+  const classic = sources.filter(isClassic);
+  if (modules.length) await esbuild({ ...common, entryPoints: modules, format: 'esm' });
+  if (classic.length) await esbuild({ ...common, entryPoints: classic, format: 'iife' });
+  for (const lib of vendor) {
+    await esbuild({
+      entryPoints: [lib.entry],
+      outfile: join(outDir, lib.out),
+      bundle: true,
+      format: 'esm',
+      platform: 'browser',
+      target: 'es2022',
+      minify: true,
+      legalComments: 'none',
+      logLevel: 'silent',
+      absWorkingDir: root,
+    });
+  }
+  for (const asset of vendorAssets) {
+    mkdirSync(dirname(join(outDir, asset.out)), { recursive: true });
+    cpSync(resolve(root, asset.from), join(outDir, asset.out));
+  }
+
+  const files = walk(outDir).map((f) => posix(relative(outDir, f)));
+  const outOfShell = new Set([...vendor, ...vendorAssets].filter((v) => !v.shell).map((v) => v.out));
+  const shell = shellList(files, outOfShell);
+
+  const stamps: Record<string, string> = {};
+  const { app, former } = origins(root, env);
+  if (app) stamps.APP_ORIGIN = app;
+  if (former) stamps.FORMER_ORIGIN = former;
+  const commit = gitCommit(root);
+  const now = opts.now ?? new Date();
+  if (commit) {
+    const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version?: string };
+    const when = now.toISOString().slice(0, 16).replace('T', ' ');
+    stamps.BUILD = `${pkg.version ?? '0.0.0'} · ${when} UTC · ${commit}`;
+    // The part after the commit only has to be new for every deploy: it names the cache.
+    const h = createHash('sha256').update(now.toISOString());
+    for (const f of files) h.update(f).update(readFileSync(join(outDir, f)));
+    stamps.VERSION = `${commit}-${h.digest('hex').slice(0, 8)}`;
+  }
+  const values: Record<string, unknown> = { ...stamps };
+  if (commit) values.SHELL = shell;
+  for (const f of files) {
+    if (!f.endsWith('.js') || f.startsWith('vendor/')) continue;
+    const path = join(outDir, f);
+    const code = readFileSync(path, 'utf8');
+    const stamped = stampText(code, values);
+    if (stamped !== code) writeFileSync(path, stamped);
+  }
+  if (!opts.quiet) console.log(`Built ${files.length} files into ${posix(relative(root, outDir)) || '.'}${commit ? '' : ' (unstamped: not a git checkout)'}`);
+  return { outDir, files, shell, stamps };
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  await build();
+}
