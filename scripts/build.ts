@@ -15,8 +15,16 @@ export type VendorLib = { entry: string; out: string; shell?: boolean };
 export type VendorAsset = { from: string; out: string; shell?: boolean };
 
 /** The libraries the pages load. */
-export const VENDOR: VendorLib[] = [{ entry: '@supabase/supabase-js', out: 'vendor/supabase.js', shell: true }];
-export const VENDOR_ASSETS: VendorAsset[] = [];
+export const VENDOR: VendorLib[] = [
+  { entry: '@supabase/supabase-js', out: 'vendor/supabase.js', shell: true },
+  // The barcode reader for platforms without a native one: fetched on first
+  // need (and then kept by the offline cache), so not in the shell.
+  { entry: './src/vendor/barcode-detector.ts', out: 'vendor/barcode-detector.js' },
+];
+export const VENDOR_ASSETS: VendorAsset[] = [
+  // The reader's WebAssembly, of the version the reader is built for.
+  { from: 'node_modules/zxing-wasm/dist/reader/zxing_reader.wasm', out: 'vendor/zxing_reader.wasm' },
+];
 
 /** Sources built as classic scripts: they run before any module and import nothing. */
 export const CLASSIC = ['shared/move.ts'];
@@ -101,7 +109,10 @@ export async function build(opts: BuildOptions = {}): Promise<BuildResult> {
   mkdirSync(outDir, { recursive: true });
   if (existsSync(join(root, 'public'))) cpSync(join(root, 'public'), outDir, { recursive: true });
 
-  const sources = walk(srcDir).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !f.endsWith('.d.ts'));
+  // src/vendor/ holds entries of vendored bundles, built below rather than one to one.
+  const sources = walk(srcDir).filter(
+    (f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !f.endsWith('.d.ts') && !posix(relative(srcDir, f)).startsWith('vendor/'),
+  );
   const isClassic = (f: string) => CLASSIC.includes(posix(relative(srcDir, f)));
   const common = { outdir: outDir, outbase: srcDir, bundle: false, target: 'es2022', platform: 'browser', logLevel: 'silent', absWorkingDir: root } as const;
   const modules = sources.filter((f) => !isClassic(f));
