@@ -102,7 +102,8 @@ export async function build(opts: BuildOptions = {}): Promise<BuildResult> {
   const outDir = resolve(root, opts.outDir ?? 'dist');
   const env = opts.env ?? process.env;
   const vendor = opts.vendor ?? VENDOR;
-  const vendorAssets = opts.vendorAssets ?? VENDOR_ASSETS;
+  // The assets go with the libraries: a build given its own libraries ships only the assets it names.
+  const vendorAssets = opts.vendorAssets ?? (opts.vendor ? [] : VENDOR_ASSETS);
   const srcDir = join(root, 'src');
 
   rmSync(outDir, { recursive: true, force: true });
