@@ -26,8 +26,8 @@ export const VENDOR_ASSETS: VendorAsset[] = [
   { from: 'node_modules/zxing-wasm/dist/reader/zxing_reader.wasm', out: 'vendor/zxing_reader.wasm' },
 ];
 
-/** Sources built as classic scripts: they run before any module and import nothing. */
-export const CLASSIC = ['shared/move.ts'];
+/** Sources built as classic scripts, which import nothing: the data move runs before any module, and a classic service worker runs in every browser that has one. */
+export const CLASSIC = ['shared/move.ts', 'sw.ts'];
 
 export type BuildOptions = {
   root?: string;
