@@ -24,6 +24,9 @@ export function effortOf(w: unknown): number | null {
 /** A finished workout, with the day it is filed under when the caller knows it. */
 export type Session = Workout & { day?: DayKey };
 
+/** What record detection reads of a workout; a finished one or the one being finished both fit. */
+export type SessionLike = { id?: unknown; startedAt?: unknown; exercises?: readonly unknown[] };
+
 /** A new best set in one session; `w` is the weight of a "reps" or "time" record. */
 export type PersonalRecord = { name: string; type: PrType; value: number; prev: number; w?: number };
 
@@ -196,7 +199,7 @@ function beatenAtWeight(now: Bests, before: Bests): { w: number; value: number; 
  * A first time sets nothing, nor does matching a best; timed and strength
  * sets of one name are judged apart, and cardio never sets a record.
  */
-export function detectPRs(session: Session, history: readonly unknown[]): PersonalRecord[] {
+export function detectPRs(session: SessionLike, history: readonly unknown[]): PersonalRecord[] {
   const start = startOf(session);
   const id = isRec(session) ? session.id : undefined;
   const earlier = { strength: new Map<string, WorkoutSet[]>(), timed: new Map<string, WorkoutSet[]>() };
