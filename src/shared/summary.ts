@@ -4,6 +4,7 @@
 import type { Day, Goals } from './data.js';
 import type { DayKey } from './dates.js';
 import { shiftKey } from './dates.js';
+import { r1, totals } from './nutrition.js';
 import type { Routine } from './routines.js';
 import { effortOf, sessionTotals } from './training.js';
 
@@ -32,8 +33,6 @@ export type WeekTraining = { sessions: number; sets: number; volume: number; min
 const isRec = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const positive = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v > 0;
 const numberOrNull = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
-// One decimal, halves up (toward positive infinity).
-const round1 = (n: number): number => Math.round(n * 10) / 10 + 0;
 
 /** The days map's own entries only: a key such as "__proto__" never reaches Object.prototype. */
 function dayAt(days: unknown, key: DayKey): Record<string, unknown> | null {
@@ -80,18 +79,6 @@ function latestBefore(days: unknown, key: DayKey, inclusive: boolean): WeighIn |
   return best;
 }
 
-/** The sums of the day's food entries, counting each value only when positive. */
-function foodTotals(d: Record<string, unknown>): { kcal: number; protein: number } {
-  let kcal = 0;
-  let protein = 0;
-  for (const e of Array.isArray(d.entries) ? d.entries : []) {
-    if (!isRec(e)) continue;
-    if (positive(e.kcal)) kcal += e.kcal;
-    if (positive(e.protein)) protein += e.protein;
-  }
-  return { kcal, protein };
-}
-
 const roundedMean = (values: number[]): number | null => {
   const m = avg(values);
   return m === null ? null : Math.round(m);
@@ -121,14 +108,14 @@ export function weeklySummary(o: {
   for (const r of routines) if (isRec(r) && Array.isArray(r.days)) weekdays += r.days.length;
 
   const logged = present.filter(({ d }) => Array.isArray(d.entries) && d.entries.length > 0);
-  const food = logged.map(({ d }) => foodTotals(d));
+  const food = logged.map(({ d }) => totals(d as Pick<Day, 'entries'>));
 
   const week = present.flatMap(({ k, d }) => weighIn(k, d) ?? []);
   let weight: WeeklySummary['weight'] = null;
   const end = week[week.length - 1];
   if (end) {
     const ref = latestBefore(o.days, o.start, false) ?? (week.length >= 2 ? week[0] : null) ?? null;
-    weight = { to: end.w, from: ref ? ref.w : null, change: ref ? round1(end.w - ref.w) : null };
+    weight = { to: end.w, from: ref ? ref.w : null, change: ref ? r1(end.w - ref.w) : null };
   }
 
   const goals = isRec(o.goals) ? o.goals : {};
