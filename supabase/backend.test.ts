@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb, type Db } from './test/db.js';
 import { ACTORS, asActor, fixtureSql, outcome, rolledBack } from './test/actors.js';
 import { actorName, matrixCases, type MatrixCase } from './test/matrix.js';
+import { procedureTests } from './test/procedures.js';
 
 let db: Db;
 
@@ -46,3 +47,5 @@ describe('the matrix catches a loosened rule', () => {
     expect(await runCase(matrixCases().find((c) => c.table === 'day_logs' && c.actor === 'pendingCoach')!)).toBe(0);
   });
 });
+
+procedureTests(() => db);
