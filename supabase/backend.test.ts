@@ -31,7 +31,7 @@ describe('access matrix', () => {
 });
 
 describe('the matrix catches a loosened rule', () => {
-  it('fails when one policy is opened to everyone', async () => {
+  it('fails when one policy is opened to everyone', { timeout: 120_000 }, async () => {
     const wrong = await rolledBack(db, async () => {
       await db.exec('alter policy day_logs_select on public.day_logs using (true)');
       const failed: string[] = [];

@@ -201,7 +201,7 @@ as $$
 begin
   if private.pair_has_video_files(old.client_id, old.coach_id) then
     raise exception 'Delete the technique videos shared with this coach first'
-      using errcode = '55006';
+      using errcode = 'P0001';
   end if;
   return old;
 end

@@ -127,11 +127,11 @@ begin
   where code = tidy and used_by is null and expires_at > now()
   for update;
   if not found then
-    raise exception 'This invite code is not valid or has expired' using errcode = 'P0002';
+    raise exception 'This invite code is not valid or has expired' using errcode = 'P0001';
   end if;
   select * into coach from public.profiles where id = invite.coach_id;
   if coach.role is distinct from 'coach' or not coach.coach_approved then
-    raise exception 'This invite code is not valid or has expired' using errcode = 'P0002';
+    raise exception 'This invite code is not valid or has expired' using errcode = 'P0001';
   end if;
   if invite.coach_id = uid then
     raise exception 'This is your own invite code' using errcode = '22023';
@@ -191,7 +191,7 @@ declare
   uid uuid := private.caller();
 begin
   if private.account_has_files(uid) then
-    raise exception 'Delete the progress photos and technique videos first' using errcode = '55006';
+    raise exception 'Delete the progress photos and technique videos first' using errcode = 'P0001';
   end if;
   delete from auth.users where id = uid;
 end
@@ -242,14 +242,14 @@ as $$
 begin
   perform private.require_admin();
   if not exists (select 1 from public.profiles where id = set_coach_approval.coach and role = 'coach') then
-    raise exception 'No such coach account' using errcode = 'P0002';
+    raise exception 'No such coach account' using errcode = 'P0001';
   end if;
   if approved then
     update public.profiles set coach_approved = true where id = set_coach_approval.coach;
   else
     if private.account_has_files(set_coach_approval.coach) then
       raise exception 'This coach still has technique videos stored; they must be deleted first'
-        using errcode = '55006';
+        using errcode = 'P0001';
     end if;
     delete from auth.users where id = set_coach_approval.coach;
   end if;
@@ -296,11 +296,11 @@ begin
   if not exists (
     select 1 from public.coach_clients where client_id = client and coach_id = uid
   ) then
-    raise exception 'This client is not connected to you' using errcode = 'P0002';
+    raise exception 'This client is not connected to you' using errcode = 'P0001';
   end if;
   if private.pair_has_video_files(client, uid) then
     raise exception 'Delete the technique videos this client shared with you first'
-      using errcode = '55006';
+      using errcode = 'P0001';
   end if;
   delete from public.coach_clients where client_id = client and coach_id = uid;
 end
@@ -321,7 +321,7 @@ begin
   select * into source from public.program_templates t
   where t.id = update_programs_from_template.template and t.coach_id = uid;
   if not found then
-    raise exception 'This program was not found in your library' using errcode = 'P0002';
+    raise exception 'This program was not found in your library' using errcode = 'P0001';
   end if;
   with changed as (
     update public.coach_programs p
@@ -356,7 +356,7 @@ begin
     and private.coaches(p.client_id)
   returning * into saved;
   if not found then
-    raise exception 'This program was withdrawn or removed' using errcode = 'P0002';
+    raise exception 'This program was withdrawn or removed' using errcode = 'P0001';
   end if;
   return json_build_object(
     'name', saved.name, 'weeks', saved.weeks, 'revision', saved.revision,

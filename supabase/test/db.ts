@@ -13,6 +13,8 @@ export type Db = {
   /** Several statements, no parameters. */
   exec: (text: string) => Promise<void>;
   close: () => Promise<void>;
+  /** A second connection to the same database (real servers only), for races. */
+  fork?: () => Promise<Db>;
 };
 
 const SUPABASE_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -55,10 +57,20 @@ async function openPostgres(url: string): Promise<Db> {
   await admin.query(`create database ${name}`);
   const target = new URL(url);
   target.pathname = `/${name}`;
-  const client = new pg.Client({ connectionString: target.toString() });
+  return connect(target.toString(), async () => {
+    await admin.query(`drop database if exists ${name} with (force)`);
+    await admin.end();
+  });
+}
+
+async function connect(url: string, dispose: () => Promise<void>): Promise<Db> {
+  const { default: pg } = await import('pg');
+  const client = new pg.Client({ connectionString: url });
   await client.connect();
+  await client.query(`set timezone = 'UTC'`);
   return {
     kind: 'postgres',
+    fork: () => connect(url, async () => {}),
     async query(text, params) {
       const r = await client.query(text, params as unknown[] | undefined);
       return { rows: r.rows as Record<string, unknown>[], count: Math.max(r.rows.length, r.rowCount ?? 0) };
@@ -68,8 +80,7 @@ async function openPostgres(url: string): Promise<Db> {
     },
     async close() {
       await client.end();
-      await admin.query(`drop database if exists ${name} with (force)`);
-      await admin.end();
+      await dispose();
     },
   };
 }

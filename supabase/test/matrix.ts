@@ -10,7 +10,7 @@ export const MATRIX_ACTORS: ActorKey[] = [
 
 const E = '42501'; // no right to it
 const DUP = '23505';
-const FILES = '55006'; // video files still stored
+const FILES = 'P0001'; // refused: video files still stored
 
 type Row = [table: string, op: string, sql: string | string[], expect: Outcome[]];
 

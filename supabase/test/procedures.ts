@@ -164,7 +164,7 @@ export function procedureTests(getDb: () => Db): void {
       ["the coach's account deletion", U.coach, 'select public.delete_my_account()'],
     ])('%s is refused while a shared video file is stored', async (_what, uid, sql) => {
       await as(uid, async () => {
-        expect((await failure(sql))?.code).toBe('55006');
+        expect((await failure(sql))?.message).toMatch(/^Delete the .*(technique videos|video).* first$/);
       });
     });
 
@@ -276,7 +276,9 @@ export function procedureTests(getDb: () => Db): void {
 
     it('a decline waits for the video files sent to that coach, and only coaches qualify', async () => {
       await as(U.admin, async () => {
-        expect((await failure(`select public.set_coach_approval($1, false)`, [U.coach]))?.code).toBe('55006');
+        expect((await failure(`select public.set_coach_approval($1, false)`, [U.coach]))?.message).toBe(
+          'This coach still has technique videos stored; they must be deleted first',
+        );
         expect((await failure(`select public.set_coach_approval($1, true)`, [U.a]))?.message).toBe(
           'No such coach account',
         );
@@ -559,6 +561,40 @@ export function procedureTests(getDb: () => Db): void {
         expect((await tooMany(uuid(502), 52428800))?.message).toBe('Your shared videos would go over 100 MB — delete one first');
       });
     });
+  });
+
+  // Two connections are needed to race two inserts, so this runs on a real server.
+  it.runIf(Boolean(process.env.TEST_DATABASE_URL))('two photo inserts at once cannot both pass the limit', { timeout: 30_000 }, async () => {
+    const first = db();
+    const second = await first.fork!();
+    const filler = Array.from({ length: 148 }, (_, i) => `00000000-0000-4000-9000-${(700 + i).toString(16).padStart(12, '0')}`);
+    const insert = (conn: Db, id: string): Promise<unknown> =>
+      conn.query(`insert into public.progress_photos (id, day, pose, bytes, thumb) values ($1, '2024-05-06', 'back', 1, $2)`, [id, THUMB]);
+    try {
+      // B holds 149 rows; each connection then tries the 150th.
+      await first.query(
+        `insert into public.progress_photos (id, client_id, day, pose, bytes, thumb)
+         select unnest($1::uuid[]), $2, '2024-05-06', 'back', 1, $3`,
+        [filler, U.b, THUMB],
+      );
+      await first.exec('begin');
+      await become(first, U.b);
+      await second.exec('begin');
+      await become(second, U.b);
+      await insert(first, '00000000-0000-4000-9000-000000000a01');
+      const late = insert(second, '00000000-0000-4000-9000-000000000a02').then(
+        () => null,
+        (e: { code?: string }) => e.code,
+      );
+      await new Promise((r) => setTimeout(r, 200));
+      await first.exec('commit');
+      expect(await late).toBe('23514');
+    } finally {
+      await second.exec('rollback').catch(() => {});
+      await second.close();
+      await first.exec('rollback').catch(() => {});
+      await first.query(`delete from public.progress_photos where client_id = $1 and day = '2024-05-06'`, [U.b]);
+    }
   });
 
   describe('realtime', () => {
