@@ -1,0 +1,67 @@
+// The native phone shell, as the rest of the app sees it. The shell hosts this
+// same page and injects its bridge as the global `tallybrookNative` before the
+// page's scripts run;
+// in a browser there is no bridge and every answer here says "not native".
+// Everything that touches the bridge goes through this module, so tests can
+// replace it whole.
+
+type Bridge = {
+  isNativePlatform?: () => boolean;
+  getPlatform?: () => string;
+  Plugins?: Record<string, unknown>;
+};
+
+export type Platform = 'android' | 'ios' | 'web';
+
+function bridge(): Bridge | null {
+  const b = (globalThis as { tallybrookNative?: unknown }).tallybrookNative;
+  return typeof b === 'object' && b !== null ? (b as Bridge) : null;
+}
+
+/** True when the bridge reports that the page runs on a native platform. */
+export function isNative(): boolean {
+  try {
+    return bridge()?.isNativePlatform?.() === true;
+  } catch {
+    return false;
+  }
+}
+
+/** `android` or `ios` in the native shell, `web` otherwise. */
+export function platformName(): Platform {
+  if (!isNative()) return 'web';
+  try {
+    const p = bridge()?.getPlatform?.();
+    return p === 'android' || p === 'ios' ? p : 'web';
+  } catch {
+    return 'web';
+  }
+}
+
+/** A plugin of the bridge by name, or null in a browser or when the shell lacks it. */
+export function plugin<T>(name: string): T | null {
+  const p = bridge()?.Plugins?.[name];
+  return isNative() && typeof p === 'object' && p !== null ? (p as T) : null;
+}
+
+type FilesystemPlugin = {
+  writeFile(o: { path: string; data: string; directory: string; encoding: string }): Promise<{ uri: string }>;
+};
+type SharePlugin = {
+  share(o: { title?: string; files?: string[]; dialogTitle?: string }): Promise<unknown>;
+};
+
+/** Writes a UTF-8 text file into the app's cache; resolves to its address. Rejects outside the shell. */
+export async function writeCacheFile(name: string, text: string): Promise<string> {
+  const fs = plugin<FilesystemPlugin>('Filesystem');
+  if (!fs) throw new Error('No file system here');
+  const { uri } = await fs.writeFile({ path: name, data: text, directory: 'CACHE', encoding: 'utf8' });
+  return uri;
+}
+
+/** Opens the share sheet with one file. Rejects when it fails or the user cancels. */
+export async function shareFile(o: { title: string; uri: string; dialogTitle: string }): Promise<void> {
+  const share = plugin<SharePlugin>('Share');
+  if (!share) throw new Error('No share sheet here');
+  await share.share({ title: o.title, files: [o.uri], dialogTitle: o.dialogTitle });
+}

@@ -1,0 +1,10 @@
+// Progress photos live in the cloud account; without cloud features History
+// shows no photos card and there is nothing to act on.
+
+/** The photo card's click actions, merged into the page's table; none without cloud features. */
+export const photoActions: Readonly<Record<string, (el: HTMLElement) => void>> = {};
+
+/** The "Progress photos" card for History; empty without cloud features. */
+export function photosCardHtml(): string {
+  return '';
+}
