@@ -45,6 +45,7 @@ export function toRestError(e: unknown, signedIn: boolean): { status: number; bo
       body: { code: pg.code, message: pg.message, details: pg.detail ?? null, hint: pg.hint ?? null },
     };
   }
+  console.error('local backend:', e);
   return { status: 500, body: { code: 'PGRST000', message: 'Internal error of the local backend', details: null, hint: null } };
 }
 

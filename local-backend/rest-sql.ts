@@ -14,9 +14,14 @@ export type Sql = { text: string; values: unknown[] };
 
 type Params = { values: unknown[]; add(v: unknown): string };
 
+/**
+ * Every value goes in as text and is cast by Postgres from there, so each
+ * type's own input rules apply (PGlite would otherwise serialize by the
+ * inferred parameter type and refuse the text "true" for a boolean).
+ */
 function newParams(): Params {
   const values: unknown[] = [];
-  return { values, add: (v) => `$${values.push(v)}` };
+  return { values, add: (v) => `$${values.push(v === null || v === undefined ? null : String(v))}::text` };
 }
 
 export function quoteIdent(name: string): string {
