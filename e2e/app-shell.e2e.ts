@@ -366,3 +366,28 @@ test.describe('fallback screen and uncaught errors', () => {
     await expect(toast).toHaveClass(/show/);
   });
 });
+
+test('coming back to the page looks for a new version at most every 30 minutes', async ({ page }) => {
+  await page.clock.install({ time: new Date(2024, 5, 1, 9, 0, 0) });
+  await page.addInitScript(() => {
+    const w = window as unknown as { updateChecks: number };
+    w.updateChecks = 0;
+    ServiceWorkerRegistration.prototype.update = async function (this: ServiceWorkerRegistration) {
+      w.updateChecks++;
+      return this;
+    } as typeof ServiceWorkerRegistration.prototype.update;
+  });
+  await open(page);
+  await page.waitForFunction(async () => !!(await navigator.serviceWorker.getRegistration()));
+  const comeBack = () => page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+  const checks = () => page.evaluate(() => (window as unknown as { updateChecks: number }).updateChecks);
+  await page.clock.fastForward('29:00');
+  await comeBack();
+  expect(await checks()).toBe(0);
+  await page.clock.fastForward('02:00');
+  await comeBack();
+  expect(await checks()).toBe(1);
+  await page.clock.fastForward('10:00');
+  await comeBack();
+  expect(await checks()).toBe(1);
+});

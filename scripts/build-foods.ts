@@ -1,9 +1,10 @@
 // Builds public/data/foods.json, the built-in food table, from the USDA
 // Standard Reference (release 24) foods as an archive of one XML file per food
-// (the `usda_sr24.jar` that Debian's `cronometer` package ships):
+// (the public-domain `usda_sr24.jar` that one of Debian's packages ships;
+// `apt-file search usda_sr24.jar` names it; `apt-get download` it, unpack it
+// with `dpkg-deb -x`, then):
 //
-//   apt-get download cronometer && dpkg-deb -x cronometer_*.deb x
-//   npx tsx scripts/build-foods.ts x/usr/share/cronometer/usda_sr24.jar
+//   npx tsx scripts/build-foods.ts path/to/usda_sr24.jar
 //
 // Only that archive is read. Everyday foods and Dutch names come from the two
 // hand-kept lists beside this script. The output depends on nothing but these

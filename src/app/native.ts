@@ -1,5 +1,6 @@
 // The native phone shell, as the rest of the app sees it. The shell hosts this
-// same page and injects its bridge as a global before the page's scripts run;
+// same page and injects its bridge as the global `tallybrookNative` before the
+// page's scripts run;
 // in a browser there is no bridge and every answer here says "not native".
 // Everything that touches the bridge goes through this module, so tests can
 // replace it whole.
@@ -13,7 +14,7 @@ type Bridge = {
 export type Platform = 'android' | 'ios' | 'web';
 
 function bridge(): Bridge | null {
-  const b = (globalThis as { Capacitor?: unknown }).Capacitor;
+  const b = (globalThis as { tallybrookNative?: unknown }).tallybrookNative;
   return typeof b === 'object' && b !== null ? (b as Bridge) : null;
 }
 

@@ -111,7 +111,7 @@ describe('platform', () => {
     ['the native shell on iOS', { isNativePlatform: () => true, getPlatform: () => 'ios' }, true, 'ios'],
     ['a bridge that says web', { isNativePlatform: () => false, getPlatform: () => 'web' }, false, 'web'],
   ])('reads the platform once in %s', async (_, bridge, native, name) => {
-    vi.stubGlobal('Capacitor', bridge);
+    vi.stubGlobal('tallybrookNative', bridge);
     vi.resetModules();
     const util = await import('./util.js');
     expect([util.isNativeApp, util.platform]).toEqual([native, name]);

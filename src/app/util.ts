@@ -4,6 +4,7 @@ import { DATE_LOCALE, parseKey, shiftKey, todayKey } from '../shared/dates.js';
 import type { DayKey } from '../shared/dates.js';
 import { clamp, esc, fmt } from '../shared/dom.js';
 import { MEALS } from '../shared/data.js';
+import { r1 } from '../shared/nutrition.js';
 import type { MealId } from '../shared/data.js';
 import { exerciseLink, linkHost } from '../shared/routines.js';
 import { icon } from './icons.js';
@@ -15,12 +16,9 @@ export const isNativeApp: boolean = isNative();
 /** `android` or `ios` inside the native shell, `web` otherwise. */
 export const platform: Platform = platformName();
 
-// One decimal, halves upward.
-const oneDecimal = (n: number): number => Math.round(n * 10) / 10;
-
 /** Grams: one decimal below 10 when not whole, else a whole number, in the device's format. */
 export function fmtG(g: number): string {
-  return g < 10 && !Number.isInteger(g) ? oneDecimal(g).toLocaleString() : fmt(g);
+  return g < 10 && !Number.isInteger(g) ? r1(g).toLocaleString() : fmt(g);
 }
 
 /** A width: value as a percentage of goal, limited to 0..100 and not rounded. */
