@@ -36,7 +36,7 @@ async function directUpload(u: TestUser, path: string, body: Uint8Array, type = 
   return fetch(`${backend().url}/storage/v1/object/technique-videos/${path}`, {
     method: 'POST',
     headers: { authorization: `Bearer ${await tokenOf(u)}`, apikey: backend().key, 'content-type': type, 'x-upsert': 'false' },
-    body,
+    body: new Blob([body as Uint8Array<ArrayBuffer>]),
   });
 }
 
@@ -115,7 +115,7 @@ describe('bucket limits and refusals, with the hosted error shapes', () => {
   it('refuses uploads from a signed-out caller', async () => {
     const path = await photoRow(a);
     const r = await fetch(`${backend().url}/storage/v1/object/progress-photos/${path}`, {
-      method: 'POST', headers: { apikey: backend().key, authorization: `Bearer ${backend().key}`, 'content-type': 'image/jpeg' }, body: new Uint8Array(3),
+      method: 'POST', headers: { apikey: backend().key, authorization: `Bearer ${backend().key}`, 'content-type': 'image/jpeg' }, body: new Blob([new Uint8Array(3)]),
     });
     expect([r.status, (await r.json()).statusCode]).toEqual([403, '403']);
   });
