@@ -2,6 +2,7 @@ import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { signJwt } from './jwt.js';
 import { MAX_IN_VALUES, parseFilter } from './realtime.js';
 import { backend, linkedPair, newUser, type TestUser } from './test-helpers.js';
 
@@ -218,6 +219,21 @@ describe('access rules through realtime', () => {
     // A token that does not verify closes the channel.
     s.send('1', 'realtime:anon', 'access_token', { access_token: 'not-a-token' });
     await waitFor(s.frames, (f) => f[3] === 'phx_close');
+    s.close();
+  });
+
+  it('closes a channel whose token has expired instead of delivering to it', async () => {
+    const u = await newUser('client');
+    const now = Math.floor(Date.now() / 1000);
+    const shortLived = signJwt({ sub: u.id, role: 'authenticated', aud: 'authenticated', iat: now, exp: now + 2 }, backend().jwtSecret);
+    const s = await rawSocket();
+    s.send('1', 'realtime:short', 'phx_join', { config: { postgres_changes: [pc('client_settings', `client_id=eq.${u.id}`)] }, access_token: shortLived });
+    expect((await waitFor(s.frames, (f) => f[3] === 'system'))[4]).toMatchObject({ status: 'ok' });
+    await new Promise((ok) => setTimeout(ok, 2100));
+    expect((await u.sb.from('client_settings').insert({ client_id: u.id, goals: {} }).select('updated_at')).error).toBeNull();
+    await waitFor(s.frames, (f) => f[3] === 'phx_close');
+    expect(s.frames.filter((f) => f[3] === 'postgres_changes')).toEqual([]);
+    expect(s.frames.find((f) => f[3] === 'system' && (f[4] as { status: string }).status === 'error')?.[4]).toMatchObject({ message: 'Token has expired' });
     s.close();
   });
 });

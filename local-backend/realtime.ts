@@ -367,12 +367,20 @@ function fitRecord(row: Record<string, unknown>): { row: Record<string, unknown>
   return { row: Object.fromEntries(Object.entries(row).filter(([, v]) => Buffer.byteLength(JSON.stringify(v) ?? '') <= LONG_VALUE_BYTES)), tooLarge: true };
 }
 
-async function deliver(rt: Realtime, ctx: RealtimeContext, changeId: number): Promise<void> {
-  const r = await ctx.db.query<{ schema_name: string; table_name: string; type: ChangeEvent; record: Record<string, unknown>; old_record: Record<string, unknown>; commit_timestamp: string }>(
-    'delete from local_backend.changes where id = $1 returning schema_name, table_name, type, record, old_record, commit_timestamp', [changeId]);
-  const row = r.rows[0];
-  if (!row || rt.conns.size === 0) return;
-  const change: Change = { schema: row.schema_name, table: row.table_name, type: row.type, record: row.record, old_record: row.old_record, commit_timestamp: row.commit_timestamp };
+type ChangeRow = { id: string; schema_name: string; table_name: string; type: ChangeEvent; record: Record<string, unknown>; old_record: Record<string, unknown>; commit_timestamp: string };
+
+/** Takes every committed change waiting and delivers them in the order they were made. */
+async function drain(rt: Realtime, ctx: RealtimeContext): Promise<void> {
+  const r = await ctx.db.query<ChangeRow>(
+    'delete from local_backend.changes returning id::text, schema_name, table_name, type, record, old_record, commit_timestamp');
+  const rows = r.rows.sort((x, y) => (BigInt(x.id) < BigInt(y.id) ? -1 : 1));
+  for (const row of rows) {
+    if (rt.conns.size === 0) return;
+    await deliver(rt, ctx, { schema: row.schema_name, table: row.table_name, type: row.type, record: row.record, old_record: row.old_record, commit_timestamp: row.commit_timestamp });
+  }
+}
+
+async function deliver(rt: Realtime, ctx: RealtimeContext, change: Change): Promise<void> {
   const target = rt.published.get(`${change.schema}.${change.table}`);
   if (!target) return;
   const now = Math.floor(Date.now() / 1000);
@@ -441,11 +449,15 @@ export async function startRealtime(owner: object, ctx: RealtimeContext): Promis
       await rt.queue;
     },
   };
-  // Changes are delivered one at a time, in commit order.
-  const unlisten = await ctx.db.listen(NOTIFY_CHANNEL, (payload) => {
-    const id = Number(payload);
-    if (!Number.isSafeInteger(id)) return;
-    rt.queue = rt.queue.then(() => deliver(rt, ctx, id)).catch((e: unknown) => console.error('local backend realtime:', e));
+  // One drain at a time; a notification during a drain asks for one more, which finds what committed meanwhile.
+  let pending = false;
+  const unlisten = await ctx.db.listen(NOTIFY_CHANNEL, () => {
+    if (pending) return;
+    pending = true;
+    rt.queue = rt.queue.then(() => {
+      pending = false;
+      return drain(rt, ctx);
+    }).catch((e: unknown) => console.error('local backend realtime:', e));
   });
   realtimes.set(owner, rt);
   return rt;
