@@ -8,7 +8,9 @@ import { loadCatalog, type Catalog } from './catalog.js';
 import { openDatabase, type Db } from './db.js';
 import { handleDev, newTestHooks, takeFailure, type TestHooks } from './dev.js';
 import { corsHeaders, resolveCaller, send, sendJson } from './http.js';
+import { handleRealtimeDev, handleRealtimeUpgrade, realtimeOf, startRealtime } from './realtime.js';
 import { handleRest } from './rest.js';
+import { handleStorage, prepareFiles, removeFiles } from './storage.js';
 import type { Settings } from './settings.js';
 
 export type Backend = { url: string; settings: Settings; db: Db; catalog: Catalog; hooks: TestHooks; server: Server; close(): Promise<void> };
@@ -28,14 +30,26 @@ const rest: Service = async (b, req, res, path, url) => {
 
 const dev: Service = (b, req, res, path, url) => handleDev({ db: b.db, settings: b.settings, url: b.url, hooks: b.hooks }, req, res, path, url);
 
+const storage: Service = (b, req, res, path, url) => handleStorage({ db: b.db, settings: b.settings }, req, res, path, url);
+
+const realtimeDev: Service = async (b, req, res, path) => handleRealtimeDev(realtimeOf(b), b.settings, req, res, path);
+
 /** The hosted prefixes this stand-in serves. */
 export const services: Map<string, Service> = new Map([
   ['/auth/v1', auth],
   ['/rest/v1', rest],
+  ['/storage/v1', storage],
+  ['/_dev/realtime', realtimeDev],
   ['/_dev', dev],
 ]);
 
-export const upgrades: Map<string, UpgradeService> = new Map();
+const realtime: UpgradeService = (b, req, socket, head, path, url) => {
+  const rt = realtimeOf(b);
+  if (!rt) return void socket.end('HTTP/1.1 503 Service Unavailable\r\nconnection: close\r\n\r\n');
+  handleRealtimeUpgrade(rt, { db: b.db, settings: b.settings, catalog: b.catalog }, req, socket, head, path, url);
+};
+
+export const upgrades: Map<string, UpgradeService> = new Map([['/realtime/v1', realtime]]);
 
 function route<T>(table: Map<string, T>, pathname: string): { handler: T; rest: string } | null {
   for (const [prefix, handler] of table) {
@@ -63,6 +77,7 @@ async function serve(backend: Backend, req: IncomingMessage, res: ServerResponse
 export async function startBackend(settings: Settings): Promise<Backend> {
   const { db } = await openDatabase({ schemaDir: settings.schemaDir, cacheDir: settings.cacheDir });
   const catalog = await loadCatalog(db);
+  prepareFiles(settings);
   const server = createServer();
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -73,11 +88,14 @@ export async function startBackend(settings: Settings): Promise<Backend> {
   const backend: Backend = {
     url: `http://${settings.host}:${port}`, settings, db, catalog, hooks: newTestHooks(), server,
     close: async () => {
+      await realtimeOf(backend)?.stop();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();
       await db.close();
+      removeFiles(settings);
     },
   };
+  await startRealtime(backend, { db, settings, catalog });
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     serve(backend, req, res).catch((e: unknown) => {
       console.error('local backend:', e);
