@@ -212,6 +212,20 @@ describe('export and import', () => {
     expect(app.state.days).toEqual({ '2024-01-02': { steps: 5, entries: [] } }); // kept in memory
     expect(document.getElementById('banner')?.hidden).toBe(false);
   });
+
+  it('still forgets the days it sent when the emptied dirty list could not be written', async () => {
+    const { backup } = await load({ ...LOG, synced: { '2024-01-08': 'abc' } });
+    answers = [true, true];
+    const write = mem.storage.setItem.bind(mem.storage);
+    const spy = vi.spyOn(mem.storage, 'setItem').mockImplementation((k, v) => {
+      if (k === T + 'dirtyDays') throw new DOMException('full', 'QuotaExceededError');
+      write(k, v);
+    });
+    await backup.importBackup(file({ app: 'tallybrook', days: {} }));
+    spy.mockRestore();
+    expect(stored('synced')).toEqual({});
+    expect(toastText()).not.toBe('Backup restored');
+  });
 });
 
 describe('handing the file over', () => {

@@ -143,7 +143,9 @@ export async function importBackup(file: Blob): Promise<void> {
   // Every restored day is compared with the cloud copy at the next sync, and
   // the settings are sent again.
   dirtyDays.clear();
-  const cleared = store.set('dirtyDays', []) && store.set('synced', {});
+  // Both are written even when the first fails.
+  const dirtyCleared = store.set('dirtyDays', []);
+  const cleared = store.set('synced', {}) && dirtyCleared;
   const saved = persist();
   const stamped = store.set('schema', SCHEMA_VERSION);
   render();
