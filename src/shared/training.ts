@@ -9,7 +9,8 @@ import { secLabel } from './plan.js';
 
 /** The name trimmed and lower-cased: how workouts, maxes and comments find one exercise. */
 export function exerciseKey(name: unknown): string {
-  return name === null || name === undefined ? '' : String(name).trim().toLowerCase();
+  // Only scalars have a name's text; a record (even one without a prototype) gives none.
+  return typeof name === 'object' || name === undefined || typeof name === 'function' ? '' : String(name).trim().toLowerCase();
 }
 
 export const PR_TYPES = ['weight', 'e1rm', 'reps', 'time'] as const;

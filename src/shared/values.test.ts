@@ -84,6 +84,8 @@ describe('identifiers and kinds', () => {
     ['  Bench Press ', 'bench press'],
     [null, ''],
     [undefined, ''],
+    [42, '42'],
+    [Object.create(null), ''],
   ])('exerciseKey(%j) is %j', (v, want) => expect(exerciseKey(v)).toBe(want));
 
   it.each([
