@@ -18,8 +18,8 @@ export type VendorAsset = { from: string; out: string; shell?: boolean };
 export const VENDOR: VendorLib[] = [{ entry: '@supabase/supabase-js', out: 'vendor/supabase.js', shell: true }];
 export const VENDOR_ASSETS: VendorAsset[] = [];
 
-/** Sources built as classic scripts: they run before any module and import nothing. */
-export const CLASSIC = ['shared/move.ts'];
+/** Sources built as classic scripts, which import nothing: the data move runs before any module, and a classic service worker runs in every browser that has one. */
+export const CLASSIC = ['shared/move.ts', 'sw.ts'];
 
 export type BuildOptions = {
   root?: string;

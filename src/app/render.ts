@@ -1,5 +1,130 @@
-// The render loop. Tabs draw through `render`; until the page's views exist
-// there is nothing to draw.
+// The render loop. Every redraw builds the whole markup of the tab shown from
+// `state` and swaps it into the view in one piece. A tab that cannot be drawn
+// shows a fallback screen from which the user can still export the data,
+// reload or start over; errors that nothing else caught raise a toast now and
+// then.
+import { $, $$, esc } from '../shared/dom.js';
+import { markCommentsRead, resetShownComments, shownComments, updateCommentBadge } from './coach.js';
+import { toast } from './core.js';
+import { icon } from './icons.js';
+import { state } from './state.js';
+import type { Tab } from './state.js';
+import { startCloud } from './sync.js';
+import { bindGoals, viewHistory, viewToday, viewTrain, viewYou } from './views.js';
 
-/** Redraws the current tab whole. */
-export function render(): void {}
+export const ERROR_TOAST = 'Something went wrong — if it keeps happening, export a backup and reload';
+const ERROR_TOAST_GAP_MS = 15_000;
+
+/** The element the current tab is drawn into. */
+export const view: HTMLElement | null = typeof document === 'undefined' ? null : $('#view');
+
+const VIEWS: Readonly<Record<Tab, () => string>> = {
+  today: viewToday,
+  train: viewTrain,
+  history: viewHistory,
+  you: viewYou,
+};
+
+export const TABS = Object.keys(VIEWS) as Tab[];
+
+/** Whether a text names one of the four tabs. */
+export function isTab(v: unknown): v is Tab {
+  return typeof v === 'string' && Object.hasOwn(VIEWS, v);
+}
+
+function messageOf(err: unknown): string {
+  const m = (err as { message?: unknown } | null)?.message;
+  return typeof m === 'string' ? m : '';
+}
+
+function fallbackHtml(err: unknown): string {
+  const msg = messageOf(err);
+  return (
+    `<section class="card fallback" role="alert"><h2>Something went wrong</h2>` +
+    `<p>This screen couldn't be shown${msg ? ` (${esc(msg)})` : ''}. Your data is still saved on this device — export a backup before trying anything else.</p>` +
+    `<div class="btn-row">` +
+    `<button type="button" class="btn primary" data-action="export">${icon.download}Export backup</button>` +
+    `<button type="button" class="btn" data-action="reload">Reload</button>` +
+    `<button type="button" class="btn danger" data-action="reset">Erase all data</button>` +
+    `</div></section>`
+  );
+}
+
+/** Redraws the current tab, the tab bar's marks and the coach-comment badge. Never throws. */
+export function render(): void {
+  try {
+    resetShownComments();
+    for (const b of $$('.tabbar [data-tab]')) {
+      const on = b.dataset.tab === state.tab;
+      b.classList.toggle('active', on);
+      if (on) b.setAttribute('aria-current', 'page');
+      else b.removeAttribute('aria-current');
+    }
+    updateCommentBadge();
+    const draw = isTab(state.tab) ? VIEWS[state.tab] : undefined;
+    if (!draw) throw new Error(`No screen for ${String(state.tab)}`);
+    const html = draw();
+    if (view) view.innerHTML = html;
+    if (state.tab === 'you' && state.youTab === 'goals') bindGoals();
+    markCommentsRead(shownComments);
+  } catch (err) {
+    console.error(err);
+    try {
+      if (view) view.innerHTML = fallbackHtml(err);
+    } catch (again) {
+      console.error(again);
+    }
+  }
+}
+
+/** Switches to a tab; nothing happens when it is the current one. */
+export function setTab(tab: Tab): void {
+  if (tab === state.tab) return;
+  state.tab = tab;
+  state.trainWeek = 0;
+  // The coach box on You needs to know whether someone is signed in.
+  if (tab === 'you') void startCloud();
+  render();
+  window.scrollTo({ top: 0, left: 0, behavior: 'instant' });
+}
+
+function dataFields(el: HTMLElement): [string, string][] {
+  return Object.entries(el.dataset).filter((e): e is [string, string] => e[1] !== undefined);
+}
+
+function usable(el: HTMLElement | null | undefined): el is HTMLElement {
+  return !!el && el.isConnected && !(el as HTMLButtonElement).disabled;
+}
+
+/**
+ * After a redraw caused by a tap: focus, without scrolling, the control that
+ * was used, or its redrawn twin with the same action and data fields, or else
+ * the first usable match of the fallback selector.
+ */
+export function focusAfterTap(used: HTMLElement, fallback?: string): void {
+  let target: HTMLElement | undefined = usable(used) ? used : undefined;
+  const action = used.dataset.action;
+  if (!target && action !== undefined && view) {
+    const want = JSON.stringify(dataFields(used).sort());
+    target = $$('[data-action]', view).find((el) => usable(el) && JSON.stringify(dataFields(el).sort()) === want);
+  }
+  if (!target && fallback && view) target = $$(fallback, view).find(usable);
+  target?.focus({ preventScroll: true });
+}
+
+let lastErrorToast = 0;
+
+/** The toast for an error nobody caught: never for aborts and network failures, at most once in 15 s. */
+export function reportUncaught(err: unknown, now: number = Date.now()): void {
+  const name = (err as { name?: unknown } | null)?.name;
+  if (name === 'AbortError') return;
+  if (/fetch|network|load failed/i.test(messageOf(err))) return;
+  if (lastErrorToast && now - lastErrorToast < ERROR_TOAST_GAP_MS) return;
+  lastErrorToast = now;
+  toast(ERROR_TOAST);
+}
+
+if (typeof window !== 'undefined') {
+  window.addEventListener('error', (e) => reportUncaught(e.error));
+  window.addEventListener('unhandledrejection', (e) => reportUncaught(e.reason));
+}

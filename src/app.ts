@@ -1,0 +1,355 @@
+// The client app's entry module. Importing the feature modules loads, upgrades
+// and repairs the stored data; this module's own start-up then waits for the
+// one-off data move, puts the click-action table together, wires the
+// page-wide listeners, draws the first screen, starts the cloud part and the
+// timers, and registers the offline cache with its update handling.
+import { DATA_KEYS, normalizeState } from './shared/data.js';
+import type { DataKey } from './shared/data.js';
+import { isKey, shiftKey, todayKey } from './shared/dates.js';
+import type { DayKey } from './shared/dates.js';
+import { $, $$ } from './shared/dom.js';
+import { coachActions } from './app/account.js';
+import { dropDamaged, eraseLocalData, exportBackup } from './app/backup.js';
+import { checkinActions } from './app/checkin.js';
+import { PREFIX, UPDATE_MESSAGE, banner, store, toast } from './app/core.js';
+import { sessionSheet } from './app/logger.js';
+import { plugin } from './app/native.js';
+import { photoActions } from './app/photos.js';
+import { focusAfterTap, isTab, render, setTab, view } from './app/render.js';
+import { closeAllSheets, dismissSheet, renderWhenSheetsClose, sheetOpen } from './app/sheets.js';
+import { dirtyDays, state, togglePin } from './app/state.js';
+import { health, pedo } from './app/steps.js';
+import { initCloud, pullIfStale, refreshFromCoach, syncNow } from './app/sync.js';
+import { restTimer, wake } from './app/timer.js';
+import { isNativeApp } from './app/util.js';
+import { foodListHtml, saveWeight } from './app/views.js';
+import { clearSessionsCache } from './app/workouts.js';
+
+/** Version, build time and commit, stamped in by the build; a placeholder starting "__" unstamped. */
+export const BUILD: string = "__BUILD__";
+
+export const RESET_QUESTION =
+  'Erase the food log, steps, water, workouts, routines, foods, saved meals and goals on this device? This cannot be undone.';
+const SNOOZE_MS = 604_800_000;
+const SYNC_EVERY_MS = 300_000;
+const PULL_EVERY_MS = 300_000;
+const HEALTH_EVERY_MS = 300_000;
+const ROLL_OVER_EVERY_MS = 60_000;
+const UPDATE_CHECK_GAP_MS = 1_800_000;
+
+export type Action = (el: HTMLElement, e: MouseEvent) => unknown;
+
+const num = (v: string | undefined): number => Number(v);
+const whole = (v: string | undefined): number | null => {
+  const n = num(v);
+  return Number.isInteger(n) ? n : null;
+};
+
+function scrollTop(): void {
+  window.scrollTo({ top: 0, left: 0, behavior: 'instant' });
+}
+
+/** The page's click actions by name; the feature tables are merged in at start-up. */
+export const actions: Record<string, Action> = {
+  tab: (el) => {
+    if (isTab(el.dataset.to)) setTab(el.dataset.to);
+  },
+  day: (el) => {
+    const dir = whole(el.dataset.dir);
+    if (dir === null) return;
+    state.date = shiftKey(state.date, dir);
+    render();
+  },
+  'go-today': () => {
+    state.date = todayKey();
+    render();
+  },
+  'open-day': (el) => {
+    const key = el.dataset.key;
+    if (!isKey(key)) return;
+    // Straight to the day, without the tab switch's side effects.
+    state.date = key;
+    state.tab = 'today';
+    render();
+    scrollTop();
+  },
+  range: (el) => {
+    const n = whole(el.dataset.range);
+    if (n === null || n < 1) return;
+    state.range = n;
+    render();
+  },
+  'weight-range': (el) => {
+    const n = whole(el.dataset.range);
+    if (n === null || n < 1) return;
+    state.weightRange = n;
+    render();
+    focusAfterTap(el, `[data-action="weight-range"][data-range="${n}"]`);
+  },
+  'you-sub': (el) => {
+    const sub = el.dataset.sub;
+    if (sub !== 'goals' && sub !== 'foods') return;
+    state.youTab = sub;
+    render();
+  },
+  'train-week': (el) => {
+    const dir = whole(el.dataset.dir);
+    if (dir === null) return;
+    state.trainWeek += dir;
+    render();
+  },
+  'this-week': () => {
+    state.trainWeek = 0;
+    render();
+  },
+  'all-exercises': () => {
+    state.allExercises = !state.allExercises;
+    render();
+    view?.querySelector<HTMLElement>('[data-action="all-exercises"]')?.focus({ preventScroll: true });
+  },
+  info: (el) => {
+    if (el.dataset.info) toast(el.dataset.info);
+  },
+  pin: (el) => {
+    const id = el.dataset.pin;
+    if (!id || !Object.hasOwn(state.foods, id)) return;
+    const food = state.foods[id];
+    if (!food) return;
+    togglePin(food);
+    const list = $('#foodList');
+    if (list) list.innerHTML = foodListHtml(($<HTMLInputElement>('#foodFilter')?.value ?? '').trim());
+    const star = list && $$('[data-action="pin"]', list).find((b) => b.dataset.pin === id);
+    star?.focus({ preventScroll: true });
+  },
+  export: () => {
+    void exportBackup();
+  },
+  reload: () => {
+    location.reload();
+  },
+  'backup-later': () => {
+    store.set('backupSnooze', Date.now() + SNOOZE_MS);
+    render();
+  },
+  reset: () => {
+    if (!confirm(RESET_QUESTION)) return;
+    const saved = eraseLocalData();
+    render();
+    if (saved) toast('All data erased');
+  },
+  'drop-damaged': () => {
+    dropDamaged();
+  },
+};
+
+/** The day key the app last treated as today. */
+let shownToday: DayKey = todayKey();
+
+/** Moves Today on to the new day after midnight, unless the user is looking at an earlier day. */
+export function rollOverMidnight(): void {
+  const today = todayKey();
+  if (today === shownToday) return;
+  if (state.date === shownToday) state.date = today;
+  shownToday = today;
+  renderWhenSheetsClose();
+}
+
+// ---------------------------------------------------------------------------
+// Page-wide listeners
+
+function onClick(e: MouseEvent): void {
+  const t = e.target;
+  if (!(t instanceof Element)) return;
+  const tab = t.closest<HTMLElement>('.tabbar [data-tab]');
+  if (tab) {
+    if (isTab(tab.dataset.tab)) setTab(tab.dataset.tab);
+    return;
+  }
+  const el = t.closest<HTMLElement>('[data-action]');
+  // Controls inside sheets are bound by the sheets themselves.
+  if (!el || el.closest('.sheet-wrap')) return;
+  const name = el.dataset.action ?? '';
+  const run = Object.hasOwn(actions, name) ? actions[name] : undefined;
+  if (!run) return;
+  const result = run(el, e);
+  const refocus = () => {
+    const lost = !document.activeElement || document.activeElement === document.body;
+    if (!el.isConnected && lost && !sheetOpen()) focusAfterTap(el);
+  };
+  refocus();
+  if (result instanceof Promise) void result.then(refocus, () => undefined);
+}
+
+type BrowserPlugin = { open(o: { url: string }): Promise<unknown> };
+
+/** In the native shell, outside links open in the in-app browser. */
+function onExternalLink(e: MouseEvent): void {
+  const t = e.target;
+  const a = t instanceof Element ? t.closest<HTMLAnchorElement>('a[data-external]') : null;
+  if (!a) return;
+  e.preventDefault();
+  const browser = plugin<BrowserPlugin>('Browser');
+  const failed = () => toast('Could not open the link');
+  if (!browser) return failed();
+  try {
+    browser.open({ url: a.href }).catch(failed);
+  } catch {
+    failed();
+  }
+}
+
+const isDataKey = (k: string): k is DataKey => (DATA_KEYS as readonly string[]).includes(k);
+
+/** Another tab of the app saved: adopt its data rather than later saving an older copy over it. */
+export function adoptOtherTab(e: StorageEvent): void {
+  if (!e.key || !e.key.startsWith(PREFIX)) return;
+  const key = e.key.slice(PREFIX.length);
+  if (key === 'dirtyDays') {
+    const list = store.get('dirtyDays', []);
+    if (Array.isArray(list)) for (const k of list) if (isKey(k)) dirtyDays.add(k);
+    return;
+  }
+  if (!isDataKey(key)) return;
+  const raw: Record<string, unknown> = {};
+  for (const k of DATA_KEYS) raw[k] = store.get(k, null);
+  const data = normalizeState(raw, todayKey());
+  const live = sessionSheet;
+  Object.assign(state, data);
+  restTimer.resume();
+  if (state.active) wake.on();
+  else wake.off();
+  if (live) {
+    if (data.active && data.active.id === live.s.id) {
+      // The logger keeps its object: refill it in place and bind it again.
+      const s = live.s as Record<string, unknown>;
+      for (const k of Object.keys(s)) delete s[k];
+      Object.assign(s, data.active);
+      state.active = live.s;
+      live.redraw();
+    } else {
+      closeAllSheets();
+      toast(data.active ? 'Another workout was started in another window' : 'This workout was finished in another window');
+    }
+  }
+  clearSessionsCache();
+  renderWhenSheetsClose();
+}
+
+const visible = (): boolean => document.visibilityState === 'visible';
+
+function onVisibility(): void {
+  if (!visible()) {
+    pedo.flush();
+    return;
+  }
+  rollOverMidnight();
+  restTimer.tick();
+  wake.on();
+  void health.pull();
+  refreshFromCoach();
+  pullIfStale();
+}
+
+function listen(): void {
+  document.addEventListener('click', onClick);
+  if (isNativeApp) document.addEventListener('click', onExternalLink);
+  view?.addEventListener('input', (e) => {
+    const t = e.target;
+    if (!(t instanceof HTMLInputElement) || t.id !== 'foodFilter') return;
+    const list = $('#foodList');
+    if (list) list.innerHTML = foodListHtml(t.value.trim());
+  });
+  view?.addEventListener('submit', (e) => {
+    const form = e.target;
+    if (!(form instanceof HTMLFormElement) || form.id !== 'weightForm') return;
+    e.preventDefault();
+    saveWeight(form);
+  });
+  document.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape' || e.defaultPrevented || !sheetOpen()) return;
+    e.preventDefault();
+    dismissSheet();
+  });
+  window.addEventListener('storage', adoptOtherTab);
+  document.addEventListener('visibilitychange', onVisibility);
+  window.addEventListener('pagehide', () => pedo.flush());
+}
+
+// ---------------------------------------------------------------------------
+// Offline cache and updates
+
+/** A sheet is open or a form field has the focus: a reload now would lose what the user is doing. */
+function busy(): boolean {
+  return sheetOpen() || !!document.activeElement?.matches('input, textarea, select');
+}
+
+function registerWorker(): void {
+  const sw = navigator.serviceWorker;
+  if (!sw || location.protocol === 'file:' || isNativeApp) return;
+  const controlled = !!sw.controller;
+  let registration: ServiceWorkerRegistration | null = null;
+  sw.register('sw.js').then(
+    (r) => {
+      registration = r;
+    },
+    () => undefined,
+  );
+  // The browser itself looks for a new worker only when the page loads afresh.
+  let lastCheck = Date.now();
+  document.addEventListener('visibilitychange', () => {
+    if (!visible() || !registration || Date.now() - lastCheck < UPDATE_CHECK_GAP_MS) return;
+    lastCheck = Date.now();
+    registration.update().catch(() => undefined);
+  });
+  // At the first install there is nothing to replace.
+  if (!controlled) return;
+  let offered = false;
+  sw.addEventListener('controllerchange', () => {
+    if (!visible() || !busy()) {
+      location.reload();
+      return;
+    }
+    if (offered) return;
+    offered = true;
+    banner('update', UPDATE_MESSAGE, { action: 'Reload', act: 'reload' });
+    document.addEventListener('visibilitychange', () => {
+      if (!visible() && !busy()) location.reload();
+    });
+  });
+}
+
+// ---------------------------------------------------------------------------
+// Start-up
+
+/** Runs one start-up step; a failure is logged and start-up goes on. */
+function step(run: () => unknown): void {
+  try {
+    const r = run();
+    if (r instanceof Promise) r.catch((err: unknown) => console.error(err));
+  } catch (err) {
+    console.error(err);
+  }
+}
+
+async function start(): Promise<void> {
+  const move = (window as { tallybrookMove?: Promise<void> }).tallybrookMove;
+  if (move) await move.catch(() => undefined);
+  shownToday = todayKey();
+  Object.assign(actions, coachActions, photoActions, checkinActions);
+  listen();
+  render();
+  step(() => {
+    restTimer.resume();
+    wake.on();
+  });
+  step(initCloud);
+  window.addEventListener('online', () => void syncNow());
+  setInterval(() => void syncNow(), SYNC_EVERY_MS);
+  setInterval(() => visible() && pullIfStale(), PULL_EVERY_MS);
+  setInterval(rollOverMidnight, ROLL_OVER_EVERY_MS);
+  step(() => health.init());
+  setInterval(() => visible() && void health.pull(), HEALTH_EVERY_MS);
+  step(registerWorker);
+}
+
+void start();
