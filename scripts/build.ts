@@ -15,8 +15,16 @@ export type VendorLib = { entry: string; out: string; shell?: boolean };
 export type VendorAsset = { from: string; out: string; shell?: boolean };
 
 /** The libraries the pages load. */
-export const VENDOR: VendorLib[] = [{ entry: '@supabase/supabase-js', out: 'vendor/supabase.js', shell: true }];
-export const VENDOR_ASSETS: VendorAsset[] = [];
+export const VENDOR: VendorLib[] = [
+  { entry: '@supabase/supabase-js', out: 'vendor/supabase.js', shell: true },
+  // The barcode reader for platforms without a native one: fetched on first
+  // need (and then kept by the offline cache), so not in the shell.
+  { entry: './src/vendor/barcode-detector.ts', out: 'vendor/barcode-detector.js' },
+];
+export const VENDOR_ASSETS: VendorAsset[] = [
+  // The reader's WebAssembly, of the version the reader is built for.
+  { from: 'node_modules/zxing-wasm/dist/reader/zxing_reader.wasm', out: 'vendor/zxing_reader.wasm' },
+];
 
 /** Sources built as classic scripts, which import nothing: the data move runs before any module, and a classic service worker runs in every browser that has one. */
 export const CLASSIC = ['shared/move.ts', 'sw.ts'];
@@ -94,14 +102,18 @@ export async function build(opts: BuildOptions = {}): Promise<BuildResult> {
   const outDir = resolve(root, opts.outDir ?? 'dist');
   const env = opts.env ?? process.env;
   const vendor = opts.vendor ?? VENDOR;
-  const vendorAssets = opts.vendorAssets ?? VENDOR_ASSETS;
+  // The assets go with the libraries: a build given its own libraries ships only the assets it names.
+  const vendorAssets = opts.vendorAssets ?? (opts.vendor ? [] : VENDOR_ASSETS);
   const srcDir = join(root, 'src');
 
   rmSync(outDir, { recursive: true, force: true });
   mkdirSync(outDir, { recursive: true });
   if (existsSync(join(root, 'public'))) cpSync(join(root, 'public'), outDir, { recursive: true });
 
-  const sources = walk(srcDir).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !f.endsWith('.d.ts'));
+  // src/vendor/ holds entries of vendored bundles, built below rather than one to one.
+  const sources = walk(srcDir).filter(
+    (f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !f.endsWith('.d.ts') && !posix(relative(srcDir, f)).startsWith('vendor/'),
+  );
   const isClassic = (f: string) => CLASSIC.includes(posix(relative(srcDir, f)));
   const common = { outdir: outDir, outbase: srcDir, bundle: false, target: 'es2022', platform: 'browser', logLevel: 'silent', absWorkingDir: root } as const;
   const modules = sources.filter((f) => !isClassic(f));
