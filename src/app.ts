@@ -11,6 +11,7 @@ import { $, $$ } from './shared/dom.js';
 import { coachActions } from './app/account.js';
 import { dropDamaged, eraseLocalData, exportBackup } from './app/backup.js';
 import { checkinActions } from './app/checkin.js';
+import { openAdd } from './app/food.js';
 import { PREFIX, UPDATE_MESSAGE, banner, store, toast } from './app/core.js';
 import { sessionSheet } from './app/logger.js';
 import { plugin } from './app/native.js';
@@ -106,6 +107,9 @@ export const actions: Record<string, Action> = {
     state.allExercises = !state.allExercises;
     render();
     view?.querySelector<HTMLElement>('[data-action="all-exercises"]')?.focus({ preventScroll: true });
+  },
+  add: (el) => {
+    openAdd(el.dataset.meal, el.dataset.pane || 'scan');
   },
   info: (el) => {
     if (el.dataset.info) toast(el.dataset.info);

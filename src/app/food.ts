@@ -1,11 +1,24 @@
 // Food logging: the outside food sources (Open Food Facts and the built-in
 // table) and the add-food sheet that searches them.
-import type { Food } from '../shared/data.js';
-import { foodDb } from '../shared/food-db.js';
+import { MEALS } from '../shared/data.js';
+import type { Entry, Food, MealId, SavedMealItem } from '../shared/data.js';
+import { todayKey } from '../shared/dates.js';
+import type { DayKey } from '../shared/dates.js';
+import { $$, esc } from '../shared/dom.js';
+import { foodDb, searchFoodDb } from '../shared/food-db.js';
 import type { FoodDb } from '../shared/food-db.js';
-import { fromOFF } from '../shared/nutrition.js';
-import { isObj } from '../shared/routines.js';
-import { foodByBarcode } from './state.js';
+import { fromOFF, kcalOrMacros, num, orderFoods, parseAmount, r1 } from '../shared/nutrition.js';
+import type { WeightUnit } from '../shared/nutrition.js';
+import { uid } from '../shared/plan.js';
+import { isObj, putKey } from '../shared/routines.js';
+import { toast } from './core.js';
+import { icon } from './icons.js';
+import { logSavedMeal, savedMealsSection } from './meals.js';
+import { render } from './render.js';
+import { scanImageFile, scanner } from './scanner.js';
+import { bindMealChips, closeAllSheets, closeSheet, closeTopSheets, foodRow, mealChips, openSheet, sheetHead } from './sheets.js';
+import { askPersistentStorage, foodByBarcode, getDay, persist, recentFoods, saveDay, state, togglePin } from './state.js';
+import { guessMeal, mealLabel, shortDate } from './util.js';
 
 // ---------------------------------------------------------------------------
 // Open Food Facts client
@@ -165,6 +178,8 @@ export function offError(err: unknown): string {
 // The built-in food table
 
 let plainFoods: Promise<FoodDb> | null = null;
+/** The table once it has arrived, for drawing without waiting. */
+let plainTable: FoodDb | null = null;
 
 /** The built-in food table, requested once per page life (again after a failed load). */
 export function loadPlainFoods(): Promise<FoodDb> {
@@ -172,11 +187,587 @@ export function loadPlainFoods(): Promise<FoodDb> {
   const load = (async () => {
     const res = await fetch('data/foods.json');
     if (!res.ok) throw new Error(`data/foods.json: ${res.status}`);
-    return foodDb(await res.json());
+    plainTable = foodDb(await res.json());
+    return plainTable;
   })();
   plainFoods = load;
   load.catch(() => {
     if (plainFoods === load) plainFoods = null;
   });
   return load;
+}
+
+// ---------------------------------------------------------------------------
+// The add-food sheet
+
+export type Pane = 'scan' | 'search' | 'recent' | 'quick';
+
+const PANES: readonly { id: Pane; label: string; icon: 'scan' | 'search' | 'clock' | 'bolt' }[] = [
+  { id: 'scan', label: 'Scan', icon: 'scan' },
+  { id: 'search', label: 'Search', icon: 'search' },
+  { id: 'recent', label: 'Recent', icon: 'clock' },
+  { id: 'quick', label: 'Quick', icon: 'bolt' },
+];
+
+const isPane = (v: unknown): v is Pane => PANES.some((p) => p.id === v);
+
+/** Waits after the last keystroke before Open Food Facts is searched. */
+const TYPING_MS = 650;
+const FOCUS_MS = 320;
+
+/** An amount typed in front of a search, handed to the portion sheet. */
+export type StartAmount = { qty: number; unit: WeightUnit | ''; unitWord: string };
+
+export type AddOptions = { collect?: (item: SavedMealItem) => void };
+
+/** One open add-food sheet. */
+type AddContext = {
+  meal: MealId;
+  pane: Pane;
+  /** The day written, fixed when the sheet opens. */
+  day: DayKey;
+  collect: ((item: SavedMealItem) => void) | null;
+  searchCtl: AbortController | null;
+  lookupCtl: AbortController | null;
+  typing: ReturnType<typeof setTimeout> | null;
+  closed: boolean;
+  sheet: HTMLElement;
+};
+
+const SPINNER = '<div class="spinner" role="progressbar" aria-label="Loading"></div>';
+
+/** The sub-line of a sheet that adds to the day: empty for today, else "Adding to {date}". */
+export function addingTo(day: DayKey): string {
+  return day === todayKey() ? '' : `Adding to ${shortDate(day)}`;
+}
+
+/** Stops what the shown pane has running: the camera, a search (or its wait) and a lookup. */
+function stopWork(ctx: AddContext): void {
+  scanner.stop();
+  ctx.searchCtl?.abort();
+  ctx.lookupCtl?.abort();
+  if (ctx.typing !== null) clearTimeout(ctx.typing);
+  ctx.searchCtl = ctx.lookupCtl = ctx.typing = null;
+}
+
+/** Opens the add-food sheet for a meal (default: the meal of the hour) on a pane (default: Scan). */
+export function openAdd(meal?: MealId | string | null, pane: Pane | string = 'scan', opts: AddOptions = {}): void {
+  const collect = opts.collect ?? null;
+  const tabs = PANES.map(
+    (p) =>
+      `<button type="button" role="tab" class="seg-tab" id="pane-tab-${p.id}" data-pane="${p.id}"` +
+      ` aria-controls="pane-panel" aria-selected="false" tabindex="-1">${icon[p.icon]}<span>${p.label}</span></button>`,
+  ).join('');
+  const ctx: AddContext = {
+    meal: MEALS.some((m) => m.id === meal) ? (meal as MealId) : guessMeal(),
+    pane: isPane(pane) ? pane : 'scan',
+    day: state.date,
+    collect,
+    searchCtl: null,
+    lookupCtl: null,
+    typing: null,
+    closed: false,
+    sheet: null as unknown as HTMLElement,
+  };
+  const html =
+    (collect ? sheetHead('Add to saved meal') : sheetHead('Add food', addingTo(ctx.day))) +
+    (collect ? '' : mealChips(ctx.meal)) +
+    `<div class="seg" role="tablist" aria-label="How to add">${tabs}</div>` +
+    `<div id="pane-panel" class="pane" role="tabpanel"></div>`;
+  ctx.sheet = openSheet(html, {
+    cls: 'tall add-sheet',
+    onClose: () => {
+      ctx.closed = true;
+      stopWork(ctx);
+    },
+  });
+  if (!collect) bindMealChips(ctx.sheet, (m) => (ctx.meal = m));
+  const list = ctx.sheet.querySelector<HTMLElement>('[role="tablist"]')!;
+  list.addEventListener('click', (e) => {
+    const tab = e.target instanceof Element ? e.target.closest<HTMLElement>('[data-pane]') : null;
+    if (tab && isPane(tab.dataset.pane)) showPane(ctx, tab.dataset.pane);
+  });
+  list.addEventListener('keydown', (e) => {
+    if (e.key !== 'ArrowLeft' && e.key !== 'ArrowRight') return;
+    e.preventDefault();
+    const at = PANES.findIndex((p) => p.id === ctx.pane);
+    const next = PANES[(at + (e.key === 'ArrowRight' ? 1 : PANES.length - 1)) % PANES.length]!.id;
+    showPane(ctx, next);
+    ctx.sheet.querySelector<HTMLElement>(`#pane-tab-${next}`)?.focus();
+  });
+  showPane(ctx, ctx.pane);
+}
+
+/** Shows a pane afresh; whatever the previous one had running stops. */
+function showPane(ctx: AddContext, pane: Pane): void {
+  ctx.pane = pane;
+  stopWork(ctx);
+  for (const tab of $$('[data-pane]', ctx.sheet)) {
+    const on = tab.dataset.pane === pane;
+    tab.classList.toggle('on', on);
+    tab.setAttribute('aria-selected', String(on));
+    tab.tabIndex = on ? 0 : -1;
+  }
+  const panel = ctx.sheet.querySelector<HTMLElement>('#pane-panel')!;
+  panel.setAttribute('aria-labelledby', `pane-tab-${pane}`);
+  // Each drawing gets a body of its own: its listeners go with it.
+  const body = document.createElement('div');
+  body.className = `pane-body pane-${pane}`;
+  panel.replaceChildren(body);
+  if (pane === 'scan') scanPane(ctx, body);
+  else if (pane === 'search') searchPane(ctx, body);
+  else if (pane === 'recent') recentPane(ctx, body);
+  else quickPane(ctx, body);
+}
+
+/** Hands a food to the portion sheet, on top of this one. */
+function pick(ctx: AddContext, food: Food, start?: StartAmount): void {
+  const onCancel = () => {
+    if (!ctx.closed && ctx.pane === 'scan') showPane(ctx, 'scan');
+  };
+  const collect = ctx.collect;
+  if (collect) {
+    openPortion(food, {
+      onCancel,
+      start,
+      collect: (item) => {
+        closeTopSheets(2);
+        collect(item);
+      },
+    });
+  } else {
+    openPortion(food, { meal: ctx.meal, day: ctx.day, onCancel, start });
+  }
+}
+
+// ---- Scan pane
+
+function scanPane(ctx: AddContext, body: HTMLElement): void {
+  body.innerHTML =
+    `<div class="scanner idle"><video muted playsinline></video>` +
+    `<div class="scan-frame" aria-hidden="true"><span class="sweep"></span></div>` +
+    `<p class="scan-status" data-role="status" role="status">Starting camera…</p></div>` +
+    `<form class="barcode-form" data-role="barcode" novalidate>` +
+    `<input type="text" inputmode="numeric" autocomplete="off" name="code" placeholder="Or type the barcode" aria-label="Barcode">` +
+    `<button type="submit" class="btn">${icon.search}<span>Look up</span></button></form>` +
+    `<button type="button" class="btn soft block" data-act="photo">${icon.camera}<span>Scan from a photo</span></button>` +
+    `<input type="file" accept="image/*" capture="environment" hidden data-role="photo">` +
+    `<div class="scan-result" data-role="result"></div>`;
+  const video = body.querySelector('video')!;
+  const status = body.querySelector<HTMLElement>('[data-role="status"]')!;
+  const result = body.querySelector<HTMLElement>('[data-role="result"]')!;
+  const photo = body.querySelector<HTMLInputElement>('[data-role="photo"]')!;
+  const current = () => !ctx.closed && ctx.pane === 'scan' && body.isConnected;
+
+  const lookup = async (code: string): Promise<void> => {
+    status.textContent = `Looking up ${code}…`;
+    result.innerHTML = SPINNER;
+    ctx.lookupCtl?.abort();
+    const ctl = new AbortController();
+    ctx.lookupCtl = ctl;
+    const stale = () => ctl.signal.aborted || !current();
+    try {
+      const food = await lookupBarcode(code, ctl.signal);
+      if (stale()) return;
+      ctx.lookupCtl = null;
+      if (food) {
+        result.innerHTML = '';
+        status.textContent = 'Found it';
+        pick(ctx, food);
+        return;
+      }
+      status.textContent = 'Not in the database';
+      result.innerHTML =
+        `<div class="empty">${icon.scan}<p><b>${esc(`No product for ${code}`)}</b></p>` +
+        `<p class="muted">Add it once and it'll be recognised next time.</p>` +
+        `<div class="btn-row"><button type="button" class="btn" data-act="again">Scan again</button>` +
+        `<button type="button" class="btn primary" data-act="create" data-code="${esc(code)}">Create food</button></div></div>`;
+    } catch (err) {
+      if (stale()) return;
+      ctx.lookupCtl = null;
+      status.textContent = 'Lookup failed';
+      result.innerHTML =
+        `<div class="empty"><p><b>${esc(offError(err))}</b></p>` +
+        `<button type="button" class="btn" data-act="again">Try again</button></div>`;
+    }
+  };
+
+  body.addEventListener('submit', (e) => {
+    e.preventDefault();
+    const field = body.querySelector<HTMLInputElement>('[name="code"]')!;
+    const code = field.value.replace(/\D/g, '');
+    if (code.length < 8) {
+      toast('Barcodes have 8–14 digits');
+      return;
+    }
+    scanner.stop();
+    void lookup(code);
+  });
+
+  body.addEventListener('click', (e) => {
+    const el = e.target instanceof Element ? e.target.closest<HTMLElement>('[data-act]') : null;
+    const act = el?.dataset.act;
+    if (act === 'photo') photo.click();
+    else if (act === 'again') showPane(ctx, 'scan');
+    else if (act === 'create') {
+      const code = el?.dataset.code ?? '';
+      openFoodEditor(blankFood(code), (food) => {
+        if (!ctx.closed) pick(ctx, food);
+      });
+    }
+  });
+
+  photo.addEventListener('change', async () => {
+    const file = photo.files?.[0];
+    photo.value = '';
+    if (!file) return;
+    scanner.stop();
+    status.textContent = 'Reading photo…';
+    let code: string | null;
+    try {
+      code = await scanImageFile(file);
+    } catch {
+      if (current()) status.textContent = 'Could not read that photo';
+      return;
+    }
+    if (!current()) return;
+    if (code) void lookup(code);
+    else status.textContent = 'No barcode found in photo';
+  });
+
+  void scanner.start(video, status, (code) => void lookup(code));
+}
+
+/** A new food that carries only a barcode, for the food editor. */
+function blankFood(barcode: string): Food {
+  return {
+    id: '',
+    name: '',
+    brand: '',
+    barcode,
+    image: '',
+    serving: null,
+    servingLabel: '',
+    per100: { kcal: 0, protein: 0, carbs: 0, fat: 0 },
+    hasData: true,
+  };
+}
+
+// ---- Search pane
+
+const chars = (t: string): number => [...t].length;
+const searchWords = (typed: string): string => parseAmount(typed).text;
+
+function searchPane(ctx: AddContext, body: HTMLElement): void {
+  body.innerHTML =
+    `<form class="search-form" data-role="search" role="search" novalidate><label class="search-field">${icon.search}` +
+    `<input type="search" enterkeyhint="search" autocomplete="off" placeholder="Search foods, e.g. 2 eggs" aria-label="Search foods"></label></form>` +
+    `<div class="results" data-role="results"></div>`;
+  const input = body.querySelector('input')!;
+  const results = body.querySelector<HTMLElement>('[data-role="results"]')!;
+  const found: { products: Food[]; failure: string | null; busy: boolean; listed: Food[] } = {
+    products: [],
+    failure: null,
+    busy: false,
+    listed: [],
+  };
+  const current = () => !ctx.closed && ctx.pane === 'search' && input.isConnected;
+
+  const draw = (): void => {
+    const words = searchWords(input.value);
+    const lower = words.toLowerCase();
+    const mine = words ? recentFoods().filter((f) => `${f.name} ${f.brand}`.toLowerCase().includes(lower)).slice(0, 6) : [];
+    const shown = new Set(mine.map((f) => f.id));
+    const plain = plainTable && chars(words) >= 2 ? searchFoodDb(plainTable, words, 12).filter((h) => !shown.has(h.food.id)) : [];
+    for (const h of plain) shown.add(h.food.id);
+    const off = found.products.filter((f) => !shown.has(f.id));
+    const group = (title: string, rows: string[]) =>
+      rows.length ? `<section class="group"><h3 class="group-title">${title}</h3><ul class="list">${rows.join('')}</ul></section>` : '';
+    let html =
+      group('My foods', mine.map((f) => foodRow(f))) +
+      group('Foods', plain.map((h) => foodRow(h.food, h.dutch ? { note: h.dutch } : {}))) +
+      group('Open Food Facts', off.map((f) => foodRow(f)));
+    if (found.busy) html += SPINNER;
+    else if (found.failure) html += `<p class="search-note muted">${esc(searchMessage(found.failure, plain.length > 0))}</p>`;
+    else if (!html) {
+      html += words
+        ? `<div class="empty">${icon.search}<p>Nothing found. Try fewer words, or use Quick add.</p></div>`
+        : `<div class="empty">${icon.search}<p>Search everyday foods and millions of products. Start with an amount to fill it in: 2 eggs, 200 g rice.</p></div>`;
+    }
+    results.innerHTML = html;
+    found.listed = [...mine, ...plain.map((h) => h.food), ...off];
+  };
+
+  const cancel = (): void => {
+    ctx.searchCtl?.abort();
+    if (ctx.typing !== null) clearTimeout(ctx.typing);
+    ctx.searchCtl = ctx.typing = null;
+  };
+
+  const run = async (): Promise<void> => {
+    cancel();
+    found.products = [];
+    found.failure = null;
+    const words = searchWords(input.value);
+    if (chars(words) < 3) {
+      found.busy = false;
+      draw();
+      return;
+    }
+    const ctl = new AbortController();
+    ctx.searchCtl = ctl;
+    found.busy = true;
+    draw();
+    try {
+      const products = await searchOFF(words, ctl.signal);
+      if (ctl.signal.aborted) return;
+      found.products = products;
+    } catch (err) {
+      if (ctl.signal.aborted) return;
+      found.failure = (err instanceof Error && err.name) || 'Error';
+    }
+    ctx.searchCtl = null;
+    found.busy = false;
+    if (current()) draw();
+  };
+
+  input.addEventListener('input', () => {
+    cancel();
+    found.products = [];
+    found.failure = null;
+    found.busy = chars(searchWords(input.value)) >= 3;
+    draw();
+    if (found.busy) ctx.typing = setTimeout(() => void run(), TYPING_MS);
+  });
+
+  body.addEventListener('submit', (e) => {
+    e.preventDefault();
+    void run();
+    input.blur();
+  });
+
+  results.addEventListener('click', (e) => {
+    const row = e.target instanceof Element ? e.target.closest<HTMLElement>('[data-id]') : null;
+    const food = row && found.listed.find((f) => f.id === row.dataset.id);
+    if (!food) return;
+    const typed = parseAmount(input.value);
+    pick(ctx, food, 'qty' in typed ? { qty: typed.qty, unit: typed.unit, unitWord: typed.unitWord } : undefined);
+  });
+
+  loadPlainFoods().then(
+    () => {
+      if (current()) draw();
+    },
+    // The table is missed in silence: My foods and Open Food Facts still search.
+    () => {},
+  );
+  draw();
+  setTimeout(() => {
+    if (current()) input.focus();
+  }, FOCUS_MS);
+}
+
+/** The Search pane's line for a failed search, by the failure's name. */
+export function searchMessage(failure: string, plainListed: boolean): string {
+  if (failure === 'OfflineError') {
+    return 'No connection — searching products needs internet.' + (plainListed ? '' : ' Recent and Quick add still work.');
+  }
+  const reason = failure === 'TimeoutError' ? 'Open Food Facts is slow to respond.' : 'Open Food Facts search is busy.';
+  return `${reason} Try again in a moment — scanning still works.`;
+}
+
+// ---- Recent pane
+
+function recentPane(ctx: AddContext, body: HTMLElement): void {
+  const draw = (): void => {
+    const { pinned, frequent, recent } = orderFoods(state.foods, { limit: 40 });
+    const saved = ctx.collect ? '' : savedMealsSection(ctx.meal);
+    const group = (title: string, foods: Food[]) =>
+      foods.length
+        ? `<section class="group"><h3 class="group-title">${title}</h3><ul class="list">${foods.map((f) => foodRow(f, { pin: true })).join('')}</ul></section>`
+        : '';
+    const any = saved !== '' || pinned.length + frequent.length + recent.length > 0;
+    body.innerHTML = any
+      ? saved +
+        group('Pinned', pinned) +
+        group('Frequent', frequent) +
+        group('Recent', recent) +
+        (pinned.length ? '' : '<p class="muted small hint">Tap the star next to a food to pin it to the top.</p>')
+      : `<div class="empty">${icon.clock}<p>Foods you log show up here for one-tap adding.</p></div>`;
+  };
+  body.addEventListener('click', (e) => {
+    if (ctx.pane !== 'recent' || !(e.target instanceof Element)) return;
+    const saved = e.target.closest<HTMLElement>('[data-saved]');
+    if (saved) {
+      logSavedMeal(saved.dataset.saved ?? '', ctx.meal, ctx.day);
+      return;
+    }
+    const star = e.target.closest<HTMLElement>('[data-pin]');
+    if (star) {
+      const id = star.dataset.pin ?? '';
+      const food = Object.hasOwn(state.foods, id) ? state.foods[id] : undefined;
+      if (!food) return;
+      togglePin(food);
+      draw();
+      $$('[data-pin]', body)
+        .find((b) => b.dataset.pin === id)
+        ?.focus({ preventScroll: true });
+      return;
+    }
+    const row = e.target.closest<HTMLElement>('[data-id]');
+    const id = row?.dataset.id ?? '';
+    const food = Object.hasOwn(state.foods, id) ? state.foods[id] : undefined;
+    if (food) pick(ctx, food);
+  });
+  draw();
+}
+
+// ---- Quick pane and the quick-add form
+
+type QuickItem = Partial<Pick<Entry, 'id' | 'name' | 'kcal' | 'protein' | 'carbs' | 'fat'>>;
+
+/** The quick-add form, filled from an item; "Delete" is offered when it has an id unless told otherwise. */
+export function quickFormHtml(item: QuickItem | null = null, opts: { canDelete?: boolean } = {}): string {
+  const canDelete = opts.canDelete ?? Boolean(item?.id);
+  const value = (v: unknown) => (item && typeof v === 'number' && Number.isFinite(v) ? ` value="${esc(v)}"` : '');
+  const macro = (name: 'protein' | 'carbs' | 'fat', label: string) =>
+    `<label class="macro-field"><span><span class="dot ${name}" aria-hidden="true"></span>${label}</span>` +
+    `<input type="text" inputmode="decimal" autocomplete="off" name="${name}" placeholder="0"${value(item?.[name])}></label>`;
+  return (
+    `<form class="quick-form" data-role="quick" novalidate>` +
+    `<label>Name<input type="text" name="name" autocomplete="off" placeholder="e.g. Coffee with milk" value="${esc(item?.name ?? '')}"></label>` +
+    `<label>Calories (kcal)<input type="text" inputmode="decimal" autocomplete="off" name="kcal" placeholder="0"${value(item?.kcal)}></label>` +
+    `<div class="macro-fields">${macro('protein', 'Protein g')}${macro('carbs', 'Carbs g')}${macro('fat', 'Fat g')}</div>` +
+    `<p class="muted small">Leave calories empty to calculate them from the macros.</p>` +
+    `<div class="btn-row">${canDelete ? '<button type="button" class="btn danger" data-act="delete">Delete</button>' : ''}` +
+    `<button type="submit" class="btn primary">${item?.id ? 'Save' : 'Add'}</button></div></form>`
+  );
+}
+
+const field = (form: HTMLFormElement, name: string): string => {
+  const el = form.elements.namedItem(name);
+  return el instanceof HTMLInputElement ? el.value : '';
+};
+
+/** The kcal, protein, carbs and fat typed into a form; kcal from the macros when its field is empty. */
+export function readMacros(form: HTMLFormElement): { kcal: number; protein: number; carbs: number; fat: number } {
+  const grams = (name: string) => r1(Math.max(0, num(field(form, name)) ?? 0));
+  const protein = grams('protein');
+  const carbs = grams('carbs');
+  const fat = grams('fat');
+  return { kcal: kcalOrMacros(field(form, 'kcal'), protein, carbs, fat), protein, carbs, fat };
+}
+
+/** A quick entry from the form, without id and meal; null (with a toast) when every number is 0. */
+export function readQuickForm(
+  form: HTMLFormElement,
+): Pick<Entry, 'name' | 'kcal' | 'protein' | 'carbs' | 'fat' | 'grams' | 'per100'> | null {
+  const m = readMacros(form);
+  if (!m.kcal && !m.protein && !m.carbs && !m.fat) {
+    toast('Enter calories or macros');
+    return null;
+  }
+  return { name: field(form, 'name').trim() || 'Quick add', ...m, grams: null, per100: null };
+}
+
+function quickPane(ctx: AddContext, body: HTMLElement): void {
+  body.innerHTML = quickFormHtml();
+  body.addEventListener('submit', (e) => {
+    e.preventDefault();
+    const form = e.target;
+    if (!(form instanceof HTMLFormElement)) return;
+    const quick = readQuickForm(form);
+    if (!quick) return;
+    const collect = ctx.collect;
+    if (collect) {
+      closeSheet(ctx.sheet.parentElement ?? undefined);
+      collect({ id: uid(), ...quick });
+    } else {
+      addEntry({ id: uid(), ...quick, meal: ctx.meal }, ctx.day);
+    }
+  });
+}
+
+// ---------------------------------------------------------------------------
+// Portions and diary writes
+
+export type PortionOptions = {
+  meal?: MealId;
+  entry?: Entry | SavedMealItem;
+  day?: DayKey;
+  onCancel?: () => void;
+  collect?: (item: SavedMealItem) => void;
+  start?: StartAmount;
+};
+
+/**
+ * The portion sheet. For now it shows the chosen food and can only be closed
+ * (which runs `onCancel`); choosing the amount and logging it come with the
+ * portion feature.
+ */
+export function openPortion(food: Food, opts: PortionOptions = {}): void {
+  const day = opts.day ?? state.date;
+  const line = [food.brand, `${Math.round(food.per100.kcal)} kcal / 100 g`, food.servingLabel ? `serving ${food.servingLabel}` : '']
+    .filter((s) => s)
+    .join(' · ');
+  openSheet(
+    sheetHead('Add food', opts.collect ? '' : addingTo(day)) +
+      `<div class="portion-food"><p class="row-title">${esc(food.name)}</p><p class="muted small">${esc(line)}</p></div>` +
+      (food.hasData ? '' : '<p class="warn">Open Food Facts has no calorie data for this product — numbers may be zero.</p>') +
+      '<div class="btn-row"><button type="button" class="btn" data-close>Cancel</button></div>',
+    { onClose: () => opts.onCancel?.() },
+  );
+}
+
+/** Adds an entry to a day (the date shown unless told), then shows Today on that day. */
+export function addEntry(entry: Entry, day: DayKey = state.date): void {
+  getDay(day, true).entries.push(entry);
+  const ok = saveDay(day);
+  askPersistentStorage();
+  closeAllSheets();
+  state.tab = 'today';
+  state.date = day;
+  render();
+  if (ok) toast(`Added to ${mealLabel(entry.meal)}${day === todayKey() ? '' : ` · ${shortDate(day)}`}`);
+}
+
+/**
+ * The food editor, for now only for a new food: a name and the values per
+ * 100 g; the saved food goes to `onSaved`.
+ */
+export function openFoodEditor(food: Food | null = null, onSaved?: (food: Food) => void): void {
+  const sheet = openSheet(
+    sheetHead('New food') +
+      `<form class="food-form" novalidate><label>Name<input type="text" name="name" autocomplete="off" placeholder="e.g. Overnight oats"></label>` +
+      `<h3>Per 100 g</h3><div class="macro-fields">` +
+      ['kcal', 'protein', 'carbs', 'fat']
+        .map((n) => `<label>${n === 'kcal' ? 'kcal' : n[0]!.toUpperCase() + n.slice(1)}<input type="text" inputmode="decimal" name="${n}" placeholder="0"></label>`)
+        .join('') +
+      `</div><div class="btn-row"><button type="submit" class="btn primary">Save food</button></div></form>`,
+  );
+  sheet.addEventListener('submit', (e) => {
+    e.preventDefault();
+    const form = e.target as HTMLFormElement;
+    const name = field(form, 'name').trim();
+    if (!name) {
+      form.querySelector<HTMLInputElement>('[name="name"]')?.focus();
+      toast('Give it a name');
+      return;
+    }
+    const saved: Food = {
+      ...(food ?? blankFood('')),
+      id: food?.id || `c:${uid()}`,
+      name,
+      barcode: (food?.barcode ?? '').replace(/\D/g, ''),
+      servingLabel: '',
+      per100: readMacros(form),
+      hasData: true,
+      lastUsed: food?.lastUsed ?? Date.now(),
+    };
+    putKey(state.foods, saved.id, saved);
+    const ok = persist('foods');
+    closeSheet(sheet.parentElement ?? undefined);
+    if (ok) toast('Food saved');
+    onSaved?.(saved);
+  });
 }
