@@ -7,8 +7,12 @@ process.env.TZ = 'Europe/Amsterdam';
 
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.ts', 'scripts/**/*.test.ts', 'local-backend/**/*.test.ts', 'supabase/**/*.test.ts'],
     environment: 'node',
     pool: 'forks',
+    projects: [
+      { extends: true, test: { name: 'unit', include: ['src/**/*.test.ts', 'scripts/**/*.test.ts', 'supabase/**/*.test.ts'] } },
+      // The local backend's tests share one stand-in process, started once per run.
+      { extends: true, test: { name: 'local-backend', include: ['local-backend/**/*.test.ts'], globalSetup: ['local-backend/test-setup.ts'], testTimeout: 30_000 } },
+    ],
   },
 });

@@ -5,18 +5,8 @@ import { normalizeDays, normalizeState, upgradeSnapshot } from '../src/shared/da
 import type { Day } from '../src/shared/data.js';
 import { fingerprint, mergeDay } from '../src/shared/merge.js';
 import { keyOf, shiftKey } from '../src/shared/dates.js';
+import { rng } from '../test/random.js';
 
-/** mulberry32: the same history on every run. */
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const MEAL_IDS = ['breakfast', 'lunch', 'dinner', 'snacks'];
 const FOODS = ['Oat flakes', 'Banana', 'Greek yoghurt', 'Chicken breast', 'Rice, boiled', 'Broccoli', 'Olive oil', 'Apple', 'Whole-grain bread', 'Cheese'];

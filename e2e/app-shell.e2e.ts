@@ -114,6 +114,14 @@ test.describe('click dispatch and sheets', () => {
       sheets.closeSheet();
       view.insertAdjacentHTML('beforeend', '<button type="button" id="unknown" data-action="no-such-action">x</button>');
       document.getElementById('unknown')!.click();
+      // A sheet that redraws itself on a click takes the control out of the
+      // page before the click reaches the page: it must not run as a page action.
+      const redraws: HTMLElement = sheets.openSheet('<h2>Redraw</h2><div id="pane"><button type="button" id="star" data-action="probe">*</button></div>');
+      redraws.querySelector('#pane')!.addEventListener('click', () => {
+        redraws.querySelector('#pane')!.innerHTML = '<p>redrawn</p>';
+      });
+      redraws.querySelector<HTMLElement>('#star')!.click();
+      sheets.closeSheet();
       return { afterOutside, inside, total: n };
     });
     expect(runs).toEqual({ afterOutside: 1, inside: 1, total: 1 });

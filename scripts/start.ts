@@ -1,9 +1,94 @@
-// `npm start`: build the site, then serve it on loopback.
+// `npm start`: build the site, then serve it on loopback together with the
+// local backend, with a config.js that points both pages at that backend.
+// `--offline` serves the plain offline app with its empty configuration;
+// `--no-build` serves the dist/ folder as it is.
+//
+// The backend runs as a child process that makes its own secrets: this
+// process only ever learns its address and publishable key, so no secret can
+// reach a page or the served configuration.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { build } from './build.js';
-import { argValue, serveSite } from './serve.js';
+import { argValue, CONTENT_TYPES, serveSite } from './serve.js';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const BACKEND_MAIN = join(ROOT, 'local-backend', 'main.ts');
+
+/** What the pages get in place of the empty config.js. Only public values: an address and the publishable key. */
+export function localConfigJs(cfg: { supabaseUrl: string; supabaseKey: string; appUrl: string }): string {
+  const value = { supabaseUrl: cfg.supabaseUrl, supabaseKey: cfg.supabaseKey, appUrl: cfg.appUrl };
+  return `// Served by npm start in place of config.js: both pages use the local backend.\nwindow.TALLYBROOK_CONFIG = ${JSON.stringify(value, null, 2)};\n`;
+}
+
+/** Starts the local backend and resolves with its address and publishable key once it is ready. */
+function startBackend(siteUrl: string): Promise<{ child: ChildProcess; url: string; key: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', BACKEND_MAIN], {
+    cwd: ROOT,
+    env: { ...process.env, LOCAL_BACKEND_SITE_URL: siteUrl },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const onData = (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /local backend ready at (\S+) publishable key (\S+)/.exec(out);
+      if (!m) return;
+      child.stdout!.off('data', onData);
+      child.stdout!.pipe(process.stdout);
+      resolve({ child, url: m[1]!, key: m[2]! });
+    };
+    child.stdout!.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`the local backend stopped (exit code ${code}) before it was ready`)));
+  });
+}
 
 const argv = process.argv.slice(2);
 const port = Number(argValue(argv, '--port') ?? process.env.PORT ?? 8080);
-const { outDir } = await build({ quiet: argv.includes('--quiet') });
-const { url } = await serveSite({ root: outDir, port });
-console.log(`tallybrook is running. Open ${url} in your browser.`);
+const offline = argv.includes('--offline') || !existsSync(BACKEND_MAIN);
+const outDir = argv.includes('--no-build') ? join(ROOT, 'dist') : (await build({ quiet: argv.includes('--quiet') })).outDir;
+
+if (offline) {
+  const { url } = await serveSite({ root: outDir, port });
+  console.log(`tallybrook is running. Open ${url} in your browser.`);
+} else {
+  // The site listens first, so the backend knows the address its mail links lead back to.
+  let configJs: string | null = null;
+  const serveConfig = (req: IncomingMessage, res: ServerResponse): boolean => {
+    if (new URL(req.url ?? '/', 'http://localhost').pathname !== '/config.js' || configJs === null) return false;
+    res.writeHead(200, { 'Content-Type': CONTENT_TYPES['.js']!, 'Cache-Control': 'no-cache' });
+    res.end(req.method === 'HEAD' ? undefined : configJs);
+    return true;
+  };
+  const { server, url } = await serveSite({ root: outDir, port, before: serveConfig });
+  let backend: Awaited<ReturnType<typeof startBackend>>;
+  try {
+    backend = await startBackend(url);
+  } catch (e) {
+    console.error(`${(e as Error).message}. Is its port (LOCAL_BACKEND_PORT, 54321 by default) taken? \`npm start -- --offline\` serves the site without it.`);
+    server.close();
+    process.exit(1);
+  }
+  configJs = localConfigJs({ supabaseUrl: backend.url, supabaseKey: backend.key, appUrl: url });
+  let stopping = false;
+  const stop = () => {
+    stopping = true;
+    server.close();
+    if (backend.child.exitCode === null) backend.child.kill('SIGTERM');
+  };
+  backend.child.once('exit', (code) => {
+    if (!stopping) console.error(`the local backend stopped (exit code ${code})`);
+    server.close();
+    process.exit(stopping ? 0 : (code ?? 1));
+  });
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  console.log([
+    'tallybrook is running with the local backend.',
+    `  Client app:      ${url}`,
+    `  Coach dashboard: ${url}coach/`,
+    `  Mailbox:         ${backend.url}/_dev/mailbox`,
+  ].join('\n'));
+}

@@ -209,7 +209,9 @@ export function rollOverMidnight(): void {
 
 function onClick(e: MouseEvent): void {
   const t = e.target;
-  if (!(t instanceof Element)) return;
+  // A control that an earlier handler already took out of the page (a sheet
+  // redrawing itself) has no place to act from: running it here would repeat it.
+  if (!(t instanceof Element) || !t.isConnected) return;
   const tab = t.closest<HTMLElement>('.tabbar [data-tab]');
   if (tab) {
     if (isTab(tab.dataset.tab)) setTab(tab.dataset.tab);

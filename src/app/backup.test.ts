@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { memoryStorage } from '../../test/memory-storage.js';
 
 const hooks = vi.hoisted(() => ({
   native: false,
@@ -28,21 +29,8 @@ vi.mock('./logger.js', () => ({
 
 type Modules = { backup: typeof import('./backup.js'); app: typeof import('./state.js'); sync: typeof import('./sync.js') };
 
-let items = new Map<string, string>();
-let full = false;
-const memory = {
-  get length() {
-    return items.size;
-  },
-  key: (i: number) => [...items.keys()][i] ?? null,
-  getItem: (k: string) => items.get(k) ?? null,
-  setItem: (k: string, v: string) => {
-    if (full) throw new DOMException('full', 'QuotaExceededError');
-    items.set(k, String(v));
-  },
-  removeItem: (k: string) => void items.delete(k),
-  clear: () => items.clear(),
-};
+const mem = memoryStorage();
+const items = mem.items;
 const T = 'tallybrook:';
 const stored = (k: string): unknown => JSON.parse(items.get(T + k) ?? 'null');
 
@@ -51,10 +39,10 @@ const DAY = 86_400_000;
 
 async function load(data: Record<string, unknown> = {}, raw: Record<string, string> = {}): Promise<Modules> {
   document.body.innerHTML = '<div id="toast" role="status"></div><div id="banner" class="banner" hidden></div>';
-  items = new Map(Object.entries(raw));
+  mem.reset(raw);
   for (const [k, v] of Object.entries({ schema: 2, ...data })) items.set(T + k, JSON.stringify(v));
-  full = false;
-  vi.stubGlobal('localStorage', memory);
+  mem.full = false;
+  vi.stubGlobal('localStorage', mem.storage);
   vi.resetModules();
   const [backup, app, sync] = await Promise.all([import('./backup.js'), import('./state.js'), import('./sync.js')]);
   for (const f of [hooks.render, hooks.closeAllSheets, hooks.tick, hooks.off, hooks.writeCacheFile, hooks.shareFile]) f.mockClear();
@@ -218,7 +206,7 @@ describe('export and import', () => {
   it('claims no success when the restored data could not be written', async () => {
     const { backup, app } = await load(LOG);
     answers = [true, true];
-    full = true;
+    mem.full = true;
     await backup.importBackup(file({ app: 'tallybrook', days: { '2024-01-02': { steps: 5, entries: [] } } }));
     expect(toastText()).not.toBe('Backup restored');
     expect(app.state.days).toEqual({ '2024-01-02': { steps: 5, entries: [] } }); // kept in memory
@@ -300,7 +288,7 @@ describe('erase', () => {
 
   it('answers false when the emptied data could not be saved', async () => {
     const { backup, app } = await load(LOG);
-    full = true;
+    mem.full = true;
     expect(backup.eraseLocalData()).toBe(false);
     expect(app.state.days).toEqual({});
   });

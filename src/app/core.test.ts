@@ -1,27 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { memoryStorage } from '../../test/memory-storage.js';
 
 type Core = typeof import('./core.js');
 
 const PAGE = '<div id="toast" role="status"></div><div id="banner" class="banner" hidden></div><input id="field"><textarea id="area"></textarea><button id="other">x</button>';
 
-// Local storage in memory, in insertion order, that can be made full.
-let items = new Map<string, string>();
-let full = false;
-const memory = {
-  get length() {
-    return items.size;
-  },
-  key: (i: number) => [...items.keys()][i] ?? null,
-  getItem: (k: string) => items.get(k) ?? null,
-  setItem: (k: string, v: string) => {
-    if (full) throw new DOMException('full', 'QuotaExceededError');
-    items.set(k, String(v));
-  },
-  removeItem: (k: string) => void items.delete(k),
-  clear: () => items.clear(),
-};
-const localStorage = memory as unknown as Storage;
+const mem = memoryStorage();
+const items = mem.items;
+const localStorage = mem.storage;
 
 // Each load wires a key listener on the one document; the previous module's
 // toast must not keep an action that a later test's key press would run.
@@ -30,13 +17,13 @@ let current: Core | undefined;
 /** A fresh page and a fresh load of the module, over the given stored items. */
 async function load(stored: Record<string, string> = {}, fullAtLoad = false): Promise<Core> {
   document.body.innerHTML = PAGE;
-  items = new Map(Object.entries(stored));
-  full = fullAtLoad;
-  vi.stubGlobal('localStorage', memory);
+  mem.reset(stored);
+  mem.full = fullAtLoad;
+  vi.stubGlobal('localStorage', mem.storage);
   vi.resetModules();
   current?.hideToast();
   current = await import('./core.js');
-  full = false;
+  mem.full = false;
   return current;
 }
 
@@ -101,9 +88,9 @@ describe('store', () => {
 
   it('leaves an unreadable value in place when storage is too full for the copy', async () => {
     const { store } = await load({ 'tallybrook:days': '{' });
-    full = true;
+    mem.full = true;
     expect(store.get('days', null)).toBeNull();
-    full = false;
+    mem.full = false;
     expect(localStorage.getItem('tallybrook:days')).toBe('{');
     expect(store.damaged()).toEqual([]);
   });
@@ -135,7 +122,7 @@ describe('store', () => {
 
   it('answers false on a full storage and raises the storage banner once', async () => {
     const { store } = await load();
-    full = true;
+    mem.full = true;
     expect(store.set('days', {})).toBe(false);
     const b = bannerEl();
     expect(b.hidden).toBe(false);

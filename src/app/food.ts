@@ -604,6 +604,8 @@ function recentPane(ctx: AddContext, body: HTMLElement): void {
     }
     const star = e.target.closest<HTMLElement>('[data-pin]');
     if (star) {
+      // The star also names the page's pin action; once redrawn it is outside the sheet, so the page must not see it.
+      e.stopPropagation();
       const id = star.dataset.pin ?? '';
       const food = Object.hasOwn(state.foods, id) ? state.foods[id] : undefined;
       if (!food) return;

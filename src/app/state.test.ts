@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { memoryStorage } from '../../test/memory-storage.js';
 import type { Food } from '../shared/data.js';
 
 const hooks = vi.hoisted(() => ({ scheduleSync: vi.fn(), clearSessionsCache: vi.fn() }));
@@ -8,46 +9,30 @@ vi.mock('./workouts.js', () => ({ clearSessionsCache: hooks.clearSessionsCache }
 
 type StateModule = typeof import('./state.js');
 
-// Local storage in memory that counts writes and can be made full.
-let items = new Map<string, string>();
-let writes: string[] = [];
-let full = false;
-const memory = {
-  get length() {
-    return items.size;
-  },
-  key: (i: number) => [...items.keys()][i] ?? null,
-  getItem: (k: string) => items.get(k) ?? null,
-  setItem: (k: string, v: string) => {
-    writes.push(k);
-    if (full) throw new DOMException('full', 'QuotaExceededError');
-    items.set(k, String(v));
-  },
-  removeItem: (k: string) => void items.delete(k),
-  clear: () => items.clear(),
-};
+const mem = memoryStorage();
+const items = mem.items;
 
 const T = 'tallybrook:';
 const stored = (k: string): unknown => JSON.parse(items.get(T + k) ?? 'null');
 
-/** Loads the module over stored values (as JSON) and raw texts; the writes of the load stay in `writes`. */
+/** Loads the module over stored values (as JSON) and raw texts; the writes of the load stay in `mem.writes`. */
 async function boot(data: Record<string, unknown> = {}, raw: Record<string, string> = {}, fullAtLoad = false): Promise<StateModule> {
   document.body.innerHTML = '<div id="toast" role="status"></div><div id="banner" class="banner" hidden></div>';
-  items = new Map(Object.entries(raw));
+  mem.reset(raw);
   for (const [k, v] of Object.entries(data)) items.set(T + k, JSON.stringify(v));
-  writes = [];
-  full = fullAtLoad;
-  vi.stubGlobal('localStorage', memory);
+  mem.writes.length = 0;
+  mem.full = fullAtLoad;
+  vi.stubGlobal('localStorage', mem.storage);
   vi.resetModules();
   const m = await import('./state.js');
-  full = false;
+  mem.full = false;
   return m;
 }
 
 /** As `boot`, then forgets the load's writes and calls. */
 async function load(data: Record<string, unknown> = {}, raw: Record<string, string> = {}): Promise<StateModule> {
   const m = await boot(data, raw);
-  writes = [];
+  mem.writes.length = 0;
   hooks.scheduleSync.mockClear();
   hooks.clearSessionsCache.mockClear();
   return m;
@@ -68,15 +53,15 @@ const DATA_KEYS = ['goals', 'days', 'foods', 'savedMeals', 'supplements', 'routi
 describe('loading the stored data', () => {
   it('writes the defaults and the stamp on a first start, and nothing on the next', async () => {
     const { state } = await boot();
-    expect(writes).toEqual([...DATA_KEYS.map((k) => T + k), T + 'schema']);
+    expect(mem.writes).toEqual([...DATA_KEYS.map((k) => T + k), T + 'schema']);
     expect(stored('schema')).toBe(2);
     expect(stored('program')).toEqual({ weeks: 4, start: '2024-01-08' });
     expect([state.tab, state.date, state.range, state.weightRange, state.trainWeek]).toEqual(['today', '2024-01-10', 7, 30, 0]);
 
-    writes = [];
+    mem.writes.length = 0;
     vi.resetModules();
     await import('./state.js');
-    expect(writes).toEqual([]);
+    expect(mem.writes).toEqual([]);
   });
 
   it.each([
@@ -90,14 +75,14 @@ describe('loading the stored data', () => {
     expect(fresh.state.goals.kcal).toBe(2200);
     expect(stored('program')).toEqual({ weeks: 6, start: '2024-01-01' });
     expect(stored('schema')).toBe(2);
-    expect(writes.at(-1)).toBe(T + 'schema');
+    expect(mem.writes.at(-1)).toBe(T + 'schema');
   });
 
   it('uses data of a newer schema as repaired and writes nothing over them', async () => {
     const { state } = await boot({ schema: 3, program: { weeks: 6, start: '2024-01-03', future: true }, goals: { kcal: -5 } });
     expect(state.program).toEqual({ weeks: 6, start: '2024-01-03' });
     expect(state.goals.kcal).toBe(2200);
-    expect(writes).toEqual([]);
+    expect(mem.writes).toEqual([]);
     expect(stored('schema')).toBe(3);
   });
 
@@ -110,7 +95,7 @@ describe('loading the stored data', () => {
 
   it('sets an unreadable key aside and runs on its defaults, writing nothing under a current stamp', async () => {
     const { state } = await boot({ schema: 2, goals: { kcal: 1800 } }, { [T + 'days']: '{"2024-01-01":' });
-    expect(writes.filter((k) => !k.startsWith(T + 'corrupt:'))).toEqual([]);
+    expect(mem.writes.filter((k) => !k.startsWith(T + 'corrupt:'))).toEqual([]);
     expect(state.days).toEqual({});
     expect(state.goals.kcal).toBe(1800);
     expect([...items.keys()].filter((k) => k.startsWith(T + 'corrupt:days:'))).toHaveLength(1);
@@ -135,7 +120,7 @@ describe('persist', () => {
   ] as const)('of %j: sync %s, sessions index dropped %s', async (keys, sync, drop) => {
     const { persist } = await load({ schema: 2 });
     expect(persist(...keys)).toBe(true);
-    expect(writes).toEqual((keys.length ? keys : DATA_KEYS).map((k) => T + k));
+    expect(mem.writes).toEqual((keys.length ? keys : DATA_KEYS).map((k) => T + k));
     expect(hooks.scheduleSync).toHaveBeenCalledTimes(sync ? 1 : 0);
     expect(hooks.clearSessionsCache).toHaveBeenCalledTimes(drop ? 1 : 0);
   });
@@ -143,9 +128,9 @@ describe('persist', () => {
   it('tries every key on a full storage and answers false', async () => {
     const { persist, state } = await load({ schema: 2 });
     state.goals.kcal = 1900;
-    full = true;
+    mem.full = true;
     expect(persist('goals', 'foods')).toBe(false);
-    expect(writes).toEqual([T + 'goals', T + 'foods']);
+    expect(mem.writes).toEqual([T + 'goals', T + 'foods']);
     expect(document.getElementById('banner')?.hidden).toBe(false);
   });
 });
@@ -174,7 +159,7 @@ describe('saveDay', () => {
     expect(saveDay('2024-01-08')).toBe(true);
     expect(stored('dirtyDays')).toEqual(['2024-01-08']);
     expect(state.days).toEqual({});
-    expect(writes).toEqual([T + 'dirtyDays', T + 'days']);
+    expect(mem.writes).toEqual([T + 'dirtyDays', T + 'days']);
   });
 
   it('keeps no tombstone for an entry deleted and put back by Undo', async () => {
@@ -191,7 +176,7 @@ describe('saveDay', () => {
 
   it('answers false when the write fails', async () => {
     const { saveDay } = await load({ schema: 2 });
-    full = true;
+    mem.full = true;
     expect(saveDay('2024-01-10')).toBe(false);
   });
 });
@@ -259,7 +244,7 @@ describe('foods', () => {
 
   it('shows no pinned toast when the save failed', async () => {
     const { togglePin } = await load({ schema: 2 });
-    full = true;
+    mem.full = true;
     togglePin(food('x'));
     expect(document.getElementById('toast')?.textContent).toBe('');
   });

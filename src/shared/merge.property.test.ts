@@ -5,6 +5,7 @@ import fc from 'fast-check';
 import { normalizeDay } from './data.js';
 import type { Day, Entry } from './data.js';
 import { TOMBSTONE_MS, fingerprint, markDeleted, mergeDay, reviveDay } from './merge.js';
+import { rng } from '../../test/random.js';
 
 const SEED = Number(process.env.PROPERTY_SEED ?? 4242);
 const NOW = 1_700_000_000_000;
@@ -72,17 +73,6 @@ describe('mergeDay on arbitrary repaired days', () => {
 // ---------------------------------------------------------------------------
 // Three devices, one compare-and-swap store, random delays.
 
-/** A small seeded generator (mulberry32), so a run can be replayed. */
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** Virtual time: `sleep` resolves in the order of the wake-up times, ties in call order. */
 function scheduler() {

@@ -1,0 +1,69 @@
+// Shared pieces of the local backend's tests: clients of the real library,
+// and users signed up and confirmed through the mailbox as a person would.
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { randomUUID } from 'node:crypto';
+import { inject } from 'vitest';
+import WebSocket from 'ws';
+
+export const backend = () => inject('backend');
+
+export function client(): SupabaseClient {
+  const b = backend();
+  return createClient(b.url, b.key, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as never },
+  });
+}
+
+export type Mail = { id: number; to: string; kind: 'signup' | 'recovery'; link: string; used: boolean };
+
+export async function mailsFor(email: string): Promise<Mail[]> {
+  const r = await fetch(`${backend().url}/_dev/mailbox.json?email=${encodeURIComponent(email)}`);
+  return (await r.json()) as Mail[];
+}
+
+/** Opens a mail link as a browser would and gives the fragment of where it leads. */
+export async function follow(link: string): Promise<{ status: number; location: string; fragment: URLSearchParams }> {
+  const r = await fetch(link, { redirect: 'manual' });
+  const location = r.headers.get('location') ?? '';
+  return { status: r.status, location, fragment: new URLSearchParams(location.split('#')[1] ?? '') };
+}
+
+export async function testHook(name: string, body: Record<string, unknown>): Promise<void> {
+  const r = await fetch(`${backend().url}/_dev/${name}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  if (!r.ok) throw new Error(`test hook ${name}: ${r.status}`);
+}
+
+export const uniqueEmail = (tag = 'user') => `${tag}-${randomUUID().slice(0, 8)}@example.test`;
+
+export type TestUser = { sb: SupabaseClient; id: string; email: string; password: string };
+
+/** Signs a new user up, follows the confirmation link and signs in with the password. */
+export async function newUser(role: 'client' | 'coach', displayName = role === 'coach' ? 'Cora Coach' : 'Anna Client'): Promise<TestUser> {
+  const sb = client();
+  const email = uniqueEmail(role);
+  const password = 'correct horse 1';
+  const { error } = await sb.auth.signUp({ email, password, options: { emailRedirectTo: backend().redirect, data: { role, display_name: displayName } } });
+  if (error) throw error;
+  const [mail] = await mailsFor(email);
+  await follow(mail!.link);
+  const signed = await sb.auth.signInWithPassword({ email, password });
+  if (signed.error) throw signed.error;
+  return { sb, id: signed.data.user!.id, email, password };
+}
+
+export async function makeAdmin(email: string): Promise<void> {
+  const r = await fetch(`${backend().url}/_dev/admin`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email }) });
+  if (!r.ok) throw new Error(`admin: ${r.status}`);
+}
+
+/** A coach and a client linked through an invite, as the two front ends make them. */
+export async function linkedPair(): Promise<{ coach: TestUser; client: TestUser }> {
+  const coach = await newUser('coach');
+  const cl = await newUser('client');
+  const inv = await coach.sb.from('coach_invites').insert({ label: 'test' }).select('code').single();
+  if (inv.error) throw inv.error;
+  const acc = await cl.sb.rpc('accept_invite', { invite_code: (inv.data as { code: string }).code });
+  if (acc.error) throw acc.error;
+  return { coach, client: cl };
+}
