@@ -446,7 +446,7 @@ export function openFoodEditor(food: Food | null = null, onSaved?: (food: Food) 
       return;
     }
     const serving = num(inputValue(form, 'serving'));
-    const servingName = inputValue(form, 'servingName').trim().slice(0, SERVING_NAME_MAX);
+    const servingName = inputValue(form, 'servingName').trim().slice(0, SERVING_NAME_MAX).trim();
     const saved: Food = {
       ...(food ?? {}),
       id: food?.id || `c:${uid()}`,
