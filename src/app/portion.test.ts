@@ -220,6 +220,32 @@ describe('the portion sheet in the page', () => {
   });
 });
 
+describe('the quick-entry editor', () => {
+  it('opens for an entry without values per 100 g, saves new numbers and meal, and deletes with Undo', async () => {
+    const quick = entry({ id: 'q', name: 'Coffee', grams: null, per100: null, kcal: 40, protein: 2, carbs: 3, fat: 2, meal: 'snacks' });
+    const app = await bootApp({ days: { '2024-01-08': { steps: 0, entries: [quick] } } });
+    app.state.state.date = '2024-01-08';
+    app.food.editEntry('q');
+    let sheet = document.querySelector<HTMLElement>('#sheets .sheet-wrap:last-child .sheet')!;
+    expect([sheet.querySelector('h2')?.textContent, sheet.querySelector('.sub')?.textContent]).toEqual(['Edit quick add', 'On Mon, Jan 8']);
+    const form = sheet.querySelector('form')!;
+    (form.elements.namedItem('kcal') as HTMLInputElement).value = '';
+    sheet.querySelector<HTMLElement>('[data-meal="breakfast"]')!.click();
+    form.requestSubmit();
+    const saved = (stored('days') as Record<string, { entries: Entry[] }>)['2024-01-08']!.entries;
+    expect(saved).toEqual([{ ...quick, kcal: 38, meal: 'breakfast' }]);
+    expect(app.sheets.sheetOpen()).toBe(false);
+
+    app.food.editEntry('q');
+    sheet = document.querySelector<HTMLElement>('#sheets .sheet-wrap:last-child .sheet')!;
+    sheet.querySelector<HTMLElement>('[data-act="delete"]')!.click();
+    expect(app.state.state.days['2024-01-08']?.entries).toEqual([]);
+    expect(toastText()).toBe('Removed Coffee');
+    clickToastAction();
+    expect(app.state.state.days['2024-01-08']?.entries.map((e) => e.id)).toEqual(['q']);
+  });
+});
+
 describe('the food editor', () => {
   it('a new food with empty kcal takes it from the macros, gets a c: id and a digits-only barcode', async () => {
     const app = await bootApp();
