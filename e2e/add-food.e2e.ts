@@ -121,7 +121,8 @@ test.describe('scan pane', () => {
     expect(svc.requests[0]!.searchParams.get('fields')).toBe(
       'code,product_name,product_name_en,generic_name,brands,nutriments,serving_quantity,serving_size,image_front_small_url,image_small_url',
     );
-    expect(svc.outside).toEqual([]);
+    // The portion sheet shows the product's own picture; nothing else goes out.
+    expect(svc.outside.filter((u) => !u.startsWith('https://images.openfoodfacts.org/'))).toEqual([]);
   });
 
   test('seven digits are refused without a request', async ({ page }) => {
@@ -446,7 +447,8 @@ test.describe('with a camera filming a barcode', () => {
     await topSheet(page).getByRole('button', { name: 'Close' }).click();
     await expect.poll(() => svc.requests.length, { timeout: 15_000 }).toBe(2);
     await expect(topSheet(page)).toContainText('Chocolade hagelslag puur');
-    expect(svc.outside).toEqual([]);
+    // The portion sheet shows the product's own picture; nothing else goes out.
+    expect(svc.outside.filter((u) => !u.startsWith('https://images.openfoodfacts.org/'))).toEqual([]);
     await context.close();
   });
 

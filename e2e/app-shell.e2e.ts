@@ -44,7 +44,7 @@ test.describe('start-up', () => {
     const tabs = page.locator('.tabbar [data-tab]');
     await expect(tabs).toHaveCount(4);
     expect(await tabs.evaluateAll((b) => b.map((x) => (x as HTMLElement).dataset.tab))).toEqual(['today', 'train', 'history', 'you']);
-    await expect(page.locator('#view h1')).toHaveText('Today');
+    await expect(page.locator('#view h1')).toHaveText(/^Today/);
     for (const [tab, title] of [
       ['train', 'Train'],
       ['history', 'History'],
@@ -54,7 +54,7 @@ test.describe('start-up', () => {
       await page.locator(`.tabbar [data-tab="${tab}"]`).click();
       await expect(page.locator(`.tabbar [data-tab="${tab}"]`)).toHaveAttribute('aria-current', 'page');
       await expect(page.locator('.tabbar [aria-current]')).toHaveCount(1);
-      await expect(page.locator('#view h1')).toHaveText(title);
+      await expect(page.locator('#view h1')).toHaveText(new RegExp(`^${title}`));
     }
     // The static elements the modules rely on.
     await expect(page.locator('#toast')).toHaveAttribute('role', 'status');
@@ -292,10 +292,10 @@ test.describe('midnight', () => {
     await open(page);
     const date = () => page.evaluate(async () => (await import('/app/state.js' as string)).state.date);
     expect(await date()).toBe('2024-03-30');
-    await expect(page.locator('#view')).toContainText('Saturday, March 30');
+    await expect(page.locator('#view [data-action="go-today"]')).toHaveAttribute('aria-label', 'Today, March 30');
     await page.clock.runFor(61_000);
     expect(await date()).toBe('2024-03-31');
-    await expect(page.locator('#view')).toContainText('Sunday, March 31');
+    await expect(page.locator('#view [data-action="go-today"]')).toHaveAttribute('aria-label', 'Today, March 31');
 
     // Looking at an earlier day when the next midnight passes: it stays.
     await page.evaluate(async () => {
@@ -335,7 +335,7 @@ test.describe('fallback screen and uncaught errors', () => {
     await card.getByRole('button', { name: 'Erase all data' }).click();
     await expect(card).toBeVisible();
     await page.locator('.tabbar [data-tab="today"]').click();
-    await expect(page.locator('#view h1')).toHaveText('Today');
+    await expect(page.locator('#view h1')).toHaveText(/^Today/);
   });
 
   test('uncaught errors raise one toast per 15 seconds; network failures none', async ({ page }) => {

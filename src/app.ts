@@ -3,17 +3,18 @@
 // one-off data move, puts the click-action table together, wires the
 // page-wide listeners, draws the first screen, starts the cloud part and the
 // timers, and registers the offline cache with its update handling.
-import { DATA_KEYS, normalizeState } from './shared/data.js';
-import type { DataKey } from './shared/data.js';
+import { DATA_KEYS, MEALS, normalizeState } from './shared/data.js';
+import type { DataKey, MealId } from './shared/data.js';
 import { isKey, shiftKey, todayKey } from './shared/dates.js';
 import type { DayKey } from './shared/dates.js';
 import { $, $$ } from './shared/dom.js';
 import { coachActions } from './app/account.js';
 import { dropDamaged, eraseLocalData, exportBackup } from './app/backup.js';
 import { checkinActions } from './app/checkin.js';
-import { openAdd } from './app/food.js';
+import { copyMeal, editEntry, openAdd, openFoodEditor, openPortion } from './app/food.js';
 import { PREFIX, UPDATE_MESSAGE, banner, store, toast } from './app/core.js';
 import { sessionSheet } from './app/logger.js';
+import { logSavedMeal, openSavedMealEditor, saveMealFrom } from './app/meals.js';
 import { plugin } from './app/native.js';
 import { photoActions } from './app/photos.js';
 import { focusAfterTap, isTab, render, setTab, view } from './app/render.js';
@@ -22,8 +23,9 @@ import { dirtyDays, state, togglePin } from './app/state.js';
 import { health, pedo } from './app/steps.js';
 import { initCloud, pullIfStale, refreshFromCoach, syncNow } from './app/sync.js';
 import { restTimer, wake } from './app/timer.js';
-import { isNativeApp } from './app/util.js';
+import { guessMeal, isNativeApp } from './app/util.js';
 import { foodListHtml, saveWeight } from './app/views.js';
+import { addWater } from './app/water.js';
 import { clearSessionsCache } from './app/workouts.js';
 
 /** Version, build time and commit, stamped in by the build; a placeholder starting "__" unstamped. */
@@ -45,6 +47,9 @@ const whole = (v: string | undefined): number | null => {
   const n = num(v);
   return Number.isInteger(n) ? n : null;
 };
+
+const mealOf = (v: string | undefined): MealId | null => MEALS.find((m) => m.id === v)?.id ?? null;
+const storedFood = (id: string | undefined) => (id !== undefined && Object.hasOwn(state.foods, id) ? state.foods[id] : undefined);
 
 function scrollTop(): void {
   window.scrollTo({ top: 0, left: 0, behavior: 'instant' });
@@ -110,6 +115,47 @@ export const actions: Record<string, Action> = {
   },
   add: (el) => {
     openAdd(el.dataset.meal, el.dataset.pane || 'scan');
+  },
+  'edit-entry': (el) => {
+    if (el.dataset.id) editEntry(el.dataset.id);
+  },
+  'copy-meal': (el) => {
+    const { from, to } = el.dataset;
+    const meal = mealOf(el.dataset.meal);
+    if (isKey(from) && isKey(to) && meal) copyMeal(from, to, meal);
+  },
+  'save-meal': (el) => {
+    const key = el.dataset.key;
+    const meal = mealOf(el.dataset.meal);
+    if (isKey(key) && meal) saveMealFrom(key, meal);
+  },
+  'log-saved-meal': (el) => {
+    const { id, day } = el.dataset;
+    const meal = mealOf(el.dataset.meal);
+    if (id && meal && isKey(day)) logSavedMeal(id, meal, day);
+  },
+  'new-saved-meal': () => {
+    openSavedMealEditor();
+  },
+  'edit-saved-meal': (el) => {
+    const id = el.dataset.id;
+    const meal = id && Object.hasOwn(state.savedMeals, id) ? state.savedMeals[id] : undefined;
+    if (meal) openSavedMealEditor(meal);
+  },
+  water: (el) => {
+    const ml = num(el.dataset.ml);
+    if (Number.isFinite(ml)) addWater(ml);
+  },
+  'new-food': () => {
+    openFoodEditor();
+  },
+  'edit-food': (el) => {
+    const food = storedFood(el.dataset.id);
+    if (food) openFoodEditor(food);
+  },
+  'log-food': (el) => {
+    const food = storedFood(el.dataset.id);
+    if (food) openPortion(food, { meal: guessMeal(), day: state.date });
   },
   info: (el) => {
     if (el.dataset.info) toast(el.dataset.info);

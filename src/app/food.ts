@@ -10,15 +10,15 @@ import type { FoodDb } from '../shared/food-db.js';
 import { fromOFF, kcalOrMacros, num, orderFoods, parseAmount, r1 } from '../shared/nutrition.js';
 import type { WeightUnit } from '../shared/nutrition.js';
 import { uid } from '../shared/plan.js';
-import { isObj, putKey } from '../shared/routines.js';
+import { isObj } from '../shared/routines.js';
 import { toast } from './core.js';
 import { icon } from './icons.js';
 import { logSavedMeal, savedMealsSection } from './meals.js';
-import { render } from './render.js';
+import { addEntry, openFoodEditor, openPortion } from './portion.js';
 import { scanImageFile, scanner } from './scanner.js';
-import { bindMealChips, closeAllSheets, closeSheet, closeTopSheets, foodRow, mealChips, openSheet, sheetHead } from './sheets.js';
-import { askPersistentStorage, foodByBarcode, getDay, persist, recentFoods, saveDay, state, togglePin } from './state.js';
-import { guessMeal, mealLabel, shortDate } from './util.js';
+import { bindMealChips, closeSheet, closeTopSheets, foodRow, mealChips, openSheet, sheetHead } from './sheets.js';
+import { foodByBarcode, recentFoods, state, togglePin } from './state.js';
+import { guessMeal, shortDate } from './util.js';
 
 // ---------------------------------------------------------------------------
 // Open Food Facts client
@@ -691,85 +691,19 @@ function quickPane(ctx: AddContext, body: HTMLElement): void {
 }
 
 // ---------------------------------------------------------------------------
-// Portions and diary writes
+// Portions, diary writes and the food editor live in a module of their own.
 
-export type PortionOptions = {
-  meal?: MealId;
-  entry?: Entry | SavedMealItem;
-  day?: DayKey;
-  onCancel?: () => void;
-  collect?: (item: SavedMealItem) => void;
-  start?: StartAmount;
-};
-
-/**
- * The portion sheet. For now it shows the chosen food and can only be closed
- * (which runs `onCancel`); choosing the amount and logging it come with the
- * portion feature.
- */
-export function openPortion(food: Food, opts: PortionOptions = {}): void {
-  const day = opts.day ?? state.date;
-  const line = [food.brand, `${Math.round(food.per100.kcal)} kcal / 100 g`, food.servingLabel ? `serving ${food.servingLabel}` : '']
-    .filter((s) => s)
-    .join(' · ');
-  openSheet(
-    sheetHead('Add food', opts.collect ? '' : addingTo(day)) +
-      `<div class="portion-food"><p class="row-title">${esc(food.name)}</p><p class="muted small">${esc(line)}</p></div>` +
-      (food.hasData ? '' : '<p class="warn">Open Food Facts has no calorie data for this product — numbers may be zero.</p>') +
-      '<div class="btn-row"><button type="button" class="btn" data-close>Cancel</button></div>',
-    { onClose: () => opts.onCancel?.() },
-  );
-}
-
-/** Adds an entry to a day (the date shown unless told), then shows Today on that day. */
-export function addEntry(entry: Entry, day: DayKey = state.date): void {
-  getDay(day, true).entries.push(entry);
-  const ok = saveDay(day);
-  askPersistentStorage();
-  closeAllSheets();
-  state.tab = 'today';
-  state.date = day;
-  render();
-  if (ok) toast(`Added to ${mealLabel(entry.meal)}${day === todayKey() ? '' : ` · ${shortDate(day)}`}`);
-}
-
-/**
- * The food editor, for now only for a new food: a name and the values per
- * 100 g; the saved food goes to `onSaved`.
- */
-export function openFoodEditor(food: Food | null = null, onSaved?: (food: Food) => void): void {
-  const sheet = openSheet(
-    sheetHead('New food') +
-      `<form class="food-form" novalidate><label>Name<input type="text" name="name" autocomplete="off" placeholder="e.g. Overnight oats"></label>` +
-      `<h3>Per 100 g</h3><div class="macro-fields">` +
-      ['kcal', 'protein', 'carbs', 'fat']
-        .map((n) => `<label>${n === 'kcal' ? 'kcal' : n[0]!.toUpperCase() + n.slice(1)}<input type="text" inputmode="decimal" name="${n}" placeholder="0"></label>`)
-        .join('') +
-      `</div><div class="btn-row"><button type="submit" class="btn primary">Save food</button></div></form>`,
-  );
-  sheet.addEventListener('submit', (e) => {
-    e.preventDefault();
-    const form = e.target as HTMLFormElement;
-    const name = field(form, 'name').trim();
-    if (!name) {
-      form.querySelector<HTMLInputElement>('[name="name"]')?.focus();
-      toast('Give it a name');
-      return;
-    }
-    const saved: Food = {
-      ...(food ?? blankFood('')),
-      id: food?.id || `c:${uid()}`,
-      name,
-      barcode: (food?.barcode ?? '').replace(/\D/g, ''),
-      servingLabel: '',
-      per100: readMacros(form),
-      hasData: true,
-      lastUsed: food?.lastUsed ?? Date.now(),
-    };
-    putKey(state.foods, saved.id, saved);
-    const ok = persist('foods');
-    closeSheet(sheet.parentElement ?? undefined);
-    if (ok) toast('Food saved');
-    onSaved?.(saved);
-  });
-}
+export {
+  DAY_FULL,
+  MAX_DAY_ENTRIES,
+  addEntry,
+  copyMeal,
+  deleteEntry,
+  editEntry,
+  foodOfEntry,
+  openFoodEditor,
+  openPortion,
+  openQuickEdit,
+  saveEntry,
+} from './portion.js';
+export type { PortionOptions } from './portion.js';

@@ -36,6 +36,8 @@ const sheets = new WeakMap<HTMLElement, SheetData>();
 let sheetSeq = 0;
 // History moves this module made itself; their events must not close anything.
 let ignorePops = 0;
+// Sheets whose history entry waits for one of our moves to land (see pushEntry).
+const queuedPushes: SheetData[] = [];
 let renderPending = false;
 
 const FOCUSABLE =
@@ -90,8 +92,23 @@ function trapFocus(e: KeyboardEvent, sheet: HTMLElement): void {
   }
 }
 
-function pushEntry(): void {
+/**
+ * Pushes the sheet's history entry. A move back of ours still on its way
+ * would land relative to an entry pushed now and undo it (a sheet closed and
+ * another opened in the same tick), so the push then waits for that move.
+ */
+function pushEntry(data: SheetData): void {
+  if (ignorePops > 0) {
+    data.pushed = false;
+    queuedPushes.push(data);
+    return;
+  }
   history.pushState({ sheet: sheetSeq }, '');
+  data.pushed = true;
+}
+
+function flushPushes(): void {
+  for (const data of queuedPushes.splice(0)) if (!data.closing) pushEntry(data);
 }
 
 /** Opens a modal sheet over any open ones; returns the sheet element (its wrapper is the parent). */
@@ -118,8 +135,7 @@ export function openSheet(html: string, opts: SheetOptions = {}): HTMLElement {
   container().append(wrap);
   document.body.classList.add('locked');
   updateInert();
-  pushEntry();
-  data.pushed = true;
+  pushEntry(data);
   requestAnimationFrame(() =>
     requestAnimationFrame(() => {
       if (!data.closing) wrap.classList.add('open');
@@ -144,7 +160,7 @@ export function dismissSheet(wrap: HTMLElement | undefined = topWrap(), opts: { 
   if (!wrap || !data || data.closing) return;
   if (isDirty(data) && !confirm(DISCARD_QUESTION)) {
     // Back already used up the sheet's entry: put one back for the next Back.
-    if (opts.fromHistory) pushEntry();
+    if (opts.fromHistory) pushEntry(data);
     return;
   }
   closeSheet(wrap, opts);
@@ -231,6 +247,7 @@ export function renderWhenSheetsClose(): void {
 function onHistory(): void {
   if (ignorePops > 0) {
     ignorePops--;
+    if (ignorePops === 0) flushPushes();
     return;
   }
   const top = topWrap();

@@ -16,9 +16,12 @@ export const isNativeApp: boolean = isNative();
 /** `android` or `ios` inside the native shell, `web` otherwise. */
 export const platform: Platform = platformName();
 
+let deviceNumbers: Intl.NumberFormat | undefined;
+
 /** Grams: one decimal below 10 when not whole, else a whole number, in the device's format. */
 export function fmtG(g: number): string {
-  return g < 10 && !Number.isInteger(g) ? r1(g).toLocaleString() : fmt(g);
+  // A formatter kept for the page's life: Today writes several per entry.
+  return g < 10 && !Number.isInteger(g) ? (deviceNumbers ??= new Intl.NumberFormat()).format(r1(g)) : fmt(g);
 }
 
 /** A width: value as a percentage of goal, limited to 0..100 and not rounded. */

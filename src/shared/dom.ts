@@ -22,10 +22,14 @@ export function clamp(n: number, lo: number, hi: number): number {
   return Math.min(Math.max(lo, n), hi);
 }
 
+// One formatter for the life of the page: a screen writes thousands of
+// numbers, and each toLocaleString call builds a formatter of its own.
+let deviceNumbers: Intl.NumberFormat | undefined;
+
 /** A whole number (halves up) with the device locale's digit grouping. */
 export function fmt(v: unknown): string {
   const n = Number(v);
-  return (Number.isFinite(n) ? Math.round(n) + 0 : 0).toLocaleString();
+  return (deviceNumbers ??= new Intl.NumberFormat()).format(Number.isFinite(n) ? Math.round(n) + 0 : 0);
 }
 
 /** "1 set", "0 sets", "2 entries". */
