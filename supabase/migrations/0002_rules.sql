@@ -174,9 +174,11 @@ security definer
 set search_path = ''
 as $$
 begin
+  -- The lock makes a link that is ending wait for this row, so its clean-up sees it.
   if not exists (
     select 1 from public.coach_clients
     where client_id = new.client_id and coach_id = new.coach_id
+    for key share
   ) then
     raise exception 'Videos can only be sent to your current coach'
       using errcode = '42501';
@@ -227,7 +229,15 @@ begin
       and applied_at is null and dismissed_at is null;
   delete from public.coach_sessions
     where client_id = old.client_id and coach_id = old.coach_id and applied_at is null;
-  delete from public.exercise_videos where client_id = old.client_id and coach_id = old.coach_id;
+  -- A video whose file was stored while the link ended keeps the link.
+  delete from public.exercise_videos
+    where client_id = old.client_id and coach_id = old.coach_id and not ready;
+  if exists (
+    select 1 from public.exercise_videos where client_id = old.client_id and coach_id = old.coach_id
+  ) then
+    raise exception 'Delete the technique videos shared with this coach first'
+      using errcode = 'P0001';
+  end if;
   return old;
 end
 $$;

@@ -188,8 +188,11 @@ create policy progress_photos_select on public.progress_photos for select to aut
 create policy progress_photos_insert on public.progress_photos for insert to authenticated
   with check (client_id = (select auth.uid()));
 create policy progress_photos_update on public.progress_photos for update to authenticated using (false);
+-- A row whose file is stored goes only with its file (removing the file removes
+-- the row): deleted alone, it would leave a file that no limit counts, no list
+-- shows and that still blocks the account's deletion.
 create policy progress_photos_delete on public.progress_photos for delete to authenticated
-  using (client_id = (select auth.uid()));
+  using (client_id = (select auth.uid()) and not ready);
 
 -- The coach removes files, never rows; removing a file removes its row.
 create policy exercise_videos_select on public.exercise_videos for select to authenticated
@@ -201,7 +204,7 @@ create policy exercise_videos_insert on public.exercise_videos for insert to aut
   with check (client_id = (select auth.uid()));
 create policy exercise_videos_update on public.exercise_videos for update to authenticated using (false);
 create policy exercise_videos_delete on public.exercise_videos for delete to authenticated
-  using (client_id = (select auth.uid()));
+  using (client_id = (select auth.uid()) and not ready);
 
 revoke all on all functions in schema private from public, anon, authenticated;
 grant execute on function

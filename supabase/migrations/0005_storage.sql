@@ -64,6 +64,9 @@ create policy technique_videos_file_delete on storage.objects for delete to auth
     )
   );
 
+-- A file is stored only for a row still waiting for it: the row may have gone
+-- (deleted, or its link ended) after the upload was let in, and a file without
+-- its row would escape the limits and every list.
 create function private.on_progress_photo_file_change() returns trigger
 language plpgsql
 security definer
@@ -72,7 +75,10 @@ as $$
 begin
   if tg_op = 'INSERT' then
     if new.bucket_id = 'progress-photos' then
-      update public.progress_photos set ready = true where path = new.name;
+      update public.progress_photos set ready = true where path = new.name and not ready;
+      if not found then
+        raise exception 'This file has no upload waiting for it' using errcode = '42501';
+      end if;
     end if;
     return new;
   end if;
@@ -91,7 +97,10 @@ as $$
 begin
   if tg_op = 'INSERT' then
     if new.bucket_id = 'technique-videos' then
-      update public.exercise_videos set ready = true where path = new.name;
+      update public.exercise_videos set ready = true where path = new.name and not ready;
+      if not found then
+        raise exception 'This file has no upload waiting for it' using errcode = '42501';
+      end if;
     end if;
     return new;
   end if;

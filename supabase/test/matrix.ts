@@ -91,12 +91,15 @@ export const MATRIX: Row[] = [
   ['progress_photos', 'insert own', `insert into public.progress_photos (id, day, pose, bytes, thumb) values (gen_random_uuid(), '2024-05-03', 'back', 500, '${THUMB}')`, [E, 1, 1, 1, 1, 1, 1, 1, 1]],
   ['progress_photos', 'insert as A', `insert into public.progress_photos (id, client_id, day, pose, bytes, thumb) values (gen_random_uuid(), ${q(U.a)}, '2024-05-03', 'back', 500, '${THUMB}')`, [E, E, E, E, E, E, E, E, E]],
   ['progress_photos', 'update ready', 'update public.progress_photos set ready = true', [E, E, E, E, E, E, E, E, E]],
-  ['progress_photos', 'delete', 'delete from public.progress_photos', [E, 2, 1, 0, 0, 0, 0, 0, 0]],
+  ['progress_photos', 'delete pending', 'delete from public.progress_photos where not ready', [E, 1, 0, 0, 0, 0, 0, 0, 0]],
+  // A stored file takes its row with it; the row alone would leave a file no limit counts.
+  ['progress_photos', 'delete one whose file is stored', 'delete from public.progress_photos where ready', [E, 0, 0, 0, 0, 0, 0, 0, 0]],
 
   ['exercise_videos', 'select', 'select * from public.exercise_videos', [E, 2, 1, 1, 1, 0, 0, 0, 0]],
   ['exercise_videos', "insert to A's coach", `insert into public.exercise_videos (id, coach_id, day, session_id, exercise, mime, bytes) values (gen_random_uuid(), ${q(U.coach)}, '2024-05-03', 'w1', 'Squat', 'video/mp4', 500)`, [E, 1, E, E, E, E, E, E, E]],
   ['exercise_videos', 'update ready', 'update public.exercise_videos set ready = true', [E, E, E, E, E, E, E, E, E]],
-  ['exercise_videos', 'delete', 'delete from public.exercise_videos', [E, 2, 1, 0, 0, 0, 0, 0, 0]],
+  ['exercise_videos', 'delete pending', 'delete from public.exercise_videos where not ready', [E, 1, 0, 0, 0, 0, 0, 0, 0]],
+  ['exercise_videos', 'delete one whose file is stored', 'delete from public.exercise_videos where ready', [E, 0, 0, 0, 0, 0, 0, 0, 0]],
 
   ['storage.objects', 'select', 'select * from storage.objects', [0, 2, 2, 2, 2, 0, 0, 0, 0]],
   ['storage.objects', "upload A's pending photo", `insert into storage.objects (bucket_id, name, owner) values ('progress-photos', '${photoPath(U.a, ROW.photoPendingA)}', auth.uid())`, [E, 1, E, E, E, E, E, E, E]],

@@ -516,6 +516,18 @@ export function procedureTests(getDb: () => Db): void {
       });
     });
 
+    // The storage service may let an upload in and store it later; by then the row may be gone.
+    it.each([
+      ['progress-photos', 'progress_photos', photoPath(U.a, ROW.photoPendingA), ROW.photoPendingA],
+      ['technique-videos', 'exercise_videos', `${U.a}/${ROW.videoPendingA}.mp4`, ROW.videoPendingA],
+    ])('a file for %s is refused once its row is gone', async (bucket, table, path, id) => {
+      await as(U.a, async () => {
+        expect(await count(`delete from public.${table} where id = $1`, [id])).toBe(1);
+        await superuser();
+        expect((await failure(`insert into storage.objects (bucket_id, name, owner) values ($1, $2, $3)`, [bucket, path, U.a]))?.code).toBe('42501');
+      });
+    });
+
     it('refuses a video sent to a coach other than the current one', async () => {
       await as(U.b, async () => {
         expect((await failure(
@@ -559,6 +571,71 @@ export function procedureTests(getDb: () => Db): void {
         await db().exec(`delete from public.exercise_videos where id in ('${uuid(400)}', '${uuid(401)}', '${uuid(402)}')`);
         expect(await video(uuid(501), 52428800)).toBe(1);
         expect((await tooMany(uuid(502), 52428800))?.message).toBe('Your shared videos would go over 100 MB — delete one first');
+      });
+    });
+  });
+
+  // A client of the other coach made for a race and removed after it: races need committed rows.
+  const X = '00000000-0000-4000-8000-0000000000e2';
+  const XVIDEO = '00000000-0000-4000-9000-000000000e01';
+  const xVideoPath = `${X}/${XVIDEO}.mp4`;
+  const raceOnLink = async (run: (first: Db, second: Db) => Promise<void>): Promise<void> => {
+    const first = db();
+    const second = await first.fork!();
+    try {
+      await first.exec(`
+        insert into auth.users (id, email, raw_user_meta_data) values ('${X}', 'x@example.test', '{"role":"client"}');
+        insert into public.coach_clients (client_id, coach_id) values ('${X}', '${U.coach2}');`);
+      await run(first, second);
+    } finally {
+      await second.exec('rollback').catch(() => {});
+      await second.close();
+      await first.exec('rollback').catch(() => {});
+      await first.exec(`${removeFilesSql(`name like '${X}/%'`)} delete from auth.users where id = '${X}';`);
+    }
+  };
+  const sendVideo = (conn: Db): Promise<unknown> =>
+    conn.query(
+      `insert into public.exercise_videos (id, coach_id, day, session_id, exercise, mime, bytes) values ($1, $2, '2024-05-05', 'w1', 'Squat', 'video/mp4', 10)`,
+      [XVIDEO, U.coach2],
+    );
+  const settle = (p: Promise<unknown>): Promise<string | null> => p.then(() => null, (e: { code?: string }) => String(e.code));
+  const waitABit = (): Promise<void> => new Promise((r) => setTimeout(r, 200));
+
+  describe.runIf(Boolean(process.env.TEST_DATABASE_URL))('a link that ends while a video goes up', () => {
+    it('keeps the link when the file is stored first', { timeout: 30_000 }, async () => {
+      await raceOnLink(async (first, second) => {
+        await first.exec('begin');
+        await become(first, X);
+        await sendVideo(first);
+        await first.exec('commit');
+        await first.exec('begin');
+        await become(first, X);
+        await first.query(`insert into storage.objects (bucket_id, name, owner) values ('technique-videos', $1, auth.uid())`, [xVideoPath]);
+        await second.exec('begin');
+        await become(second, U.coach2);
+        const removal = settle(second.query(`select public.remove_client($1)`, [X]));
+        await waitABit();
+        await first.exec('commit');
+        expect(await removal).toBe('P0001');
+        await second.exec('rollback');
+        expect((await first.query(`select ready from public.exercise_videos where id = $1`, [XVIDEO])).rows).toEqual([{ ready: true }]);
+      });
+    });
+
+    it('takes a video row sent at the same moment with it', { timeout: 30_000 }, async () => {
+      await raceOnLink(async (first, second) => {
+        await first.exec('begin');
+        await become(first, X);
+        await sendVideo(first);
+        await second.exec('begin');
+        await become(second, X);
+        const disconnect = second.query(`delete from public.coach_clients where client_id = $1`, [X]);
+        await waitABit();
+        await first.exec('commit');
+        expect((await disconnect).count).toBe(1);
+        await second.exec('commit');
+        expect((await first.query(`select 1 from public.exercise_videos where client_id = $1`, [X])).count).toBe(0);
       });
     });
   });
