@@ -265,7 +265,8 @@ export function targetLoad(label: unknown): LoadSpec | null {
 // The structured week cell: [sets] x|× [reps] [load], any whitespace between.
 const REPS_PART = String.raw`\d+:\d{2}|\d+(?:[.,]\d+)?(?:\s*[-–]\s*\d+)?\s*(?:s|sec|min)(?!\w)|\d+(?:\s*[-–]\s*\d+)?|amrap|max`;
 const PCT_PART = String.raw`\d[\d.,\s\-–]*%`;
-const STRUCTURED = new RegExp(String.raw`^(\d+)?\s*[x×]\s*(${REPS_PART})?\s*(@\s*.+|${PCT_PART})?$`, 'i');
+// The "s" flag: a load after "@" runs to the end of the cell, line breaks included.
+const STRUCTURED = new RegExp(String.raw`^(\d+)?\s*[x×]\s*(${REPS_PART})?\s*(@\s*.+|${PCT_PART})?$`, 'is');
 const PERCENT_ONLY = new RegExp(`^${PCT_PART}$`);
 const SETS_BY_REPS = /(\d+)\s*[x×]\s*(\d+(?:\s*[-–]\s*\d+)?)/i;
 

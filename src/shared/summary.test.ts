@@ -102,6 +102,12 @@ describe('weeklySummary', () => {
     expect(s).toMatchObject({ loggedDays: 3, kcal: 1000, protein: 67, steps: 10001, water: 2000 });
   });
 
+  it('rounds a mean that lands on a half upward', () => {
+    // 28.9 + 3.8 + 38.4 + 2.1 + 17.3 is 90.5, which binary sums make a hair less.
+    const s = summary(days({ '2024-03-25': { entries: [28.9, 3.8, 38.4, 2.1, 17.3].map((p) => entry(0, p)) } }));
+    expect(s.protein).toBe(91);
+  });
+
   it('counts every workout of the week, coach-logged ones too', () => {
     const s = summary(
       days({

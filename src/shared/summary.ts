@@ -81,7 +81,8 @@ function latestBefore(days: unknown, key: DayKey, inclusive: boolean): WeighIn |
 
 const roundedMean = (values: number[]): number | null => {
   const m = avg(values);
-  return m === null ? null : Math.round(m);
+  // Sums of one-decimal nutrients carry float noise: 90.5 can add up to 90.49999….
+  return m === null ? null : Math.round(Number(m.toPrecision(15))) + 0;
 };
 
 /**

@@ -79,6 +79,10 @@ describe('e1rm and topSet', () => {
     [-50, 5, 0],
     ['100', 5, 0],
     [100, 60, 300],
+    // Exact halves round up, whatever the float arithmetic gives.
+    [21.25, 12, 29.8],
+    [26.75, 12, 37.5],
+    [55.5, 19, 90.7],
   ])('e1rm(%j, %j) = %j', (w, r, out) => {
     expect(e1rm(w, r)).toBe(out);
   });
@@ -372,6 +376,11 @@ describe('sessionTotals', () => {
     expect(sessionTotals({ ...s, endedAt: s.startedAt + span }).minutes).toBe(minutes);
   });
 
+  it('rounds a volume that lands on a half upward', () => {
+    expect(sessionTotals(session(1, [lift('Curl', [40.3, 25])])).volume).toBe(1008);
+    expect(exerciseHistory([...(indexExercises([session(1, [lift('Curl', [40.3, 25])])]).get('curl') ?? [])])[0]?.volume).toBe(1008);
+  });
+
   it('skips entries that are not records', () => {
     expect(sessionTotals({ exercises: [null, { kind: 'strength', sets: [null, { w: 10, r: 2 }] }] })).toEqual({
       sets: 1,
@@ -443,6 +452,12 @@ describe('sessionReview', () => {
       { name: 'Plank', kind: 'timed', now: { w: 0, sec: 50 }, last: { session: b, best: { w: 0, r: 20 } }, trend: null },
       { name: 'Curl', kind: 'strength', now: { w: 20, r: 10 }, last: null, trend: null },
     ]);
+  });
+
+  it('rounds a change that lands on a half percent upward', () => {
+    const a = session(1, [lift('Bench', [100, 40])]);
+    const now = session(2, [lift('Bench', [100, 63])]);
+    expect(sessionReview(now, [a]).vs).toMatchObject({ by: 'volume', before: 4000, change: 2300, pct: 58 });
   });
 
   it('compares by sets when neither session lifted weight', () => {
@@ -668,6 +683,7 @@ describe('RPE chart and loads', () => {
     expect(loadForRpe(150, 13, 8)).toBeNull();
     expect(loadForRpe(0, 5, 8)).toBeNull();
     expect(e1rmFromRpe(100, 5, 8)).toBe(123.3);
+    expect(e1rmFromRpe(50.25, 1, 10)).toBe(50.3);
     expect(e1rmFromRpe(0, 5, 8)).toBeNull();
     expect(e1rmFromRpe(100, 5, 4)).toBeNull();
   });

@@ -35,7 +35,13 @@ const isRec = (v: unknown): v is Record<string, unknown> => typeof v === 'object
 
 /** A count that counts: a finite number above 0; anything else is 0. */
 const val = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0);
-const round1 = (n: number): number => Math.round(n * 10) / 10;
+/** Halves up to `places` decimals, with the float noise of the arithmetic before it taken off first. */
+const roundTo = (n: number, places: number): number => {
+  const f = 10 ** places;
+  return Math.round(Number((n * f).toPrecision(15))) / f + 0;
+};
+const round0 = (n: number): number => roundTo(n, 0);
+const round1 = (n: number): number => roundTo(n, 1);
 const round2 = (n: number): number => Math.round(n * 100) / 100;
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 const setsOf = (ex: unknown): WorkoutSet[] => list(isRec(ex) ? ex.sets : undefined).filter(isRec) as WorkoutSet[];
@@ -285,7 +291,7 @@ export function sessionTotals(session: unknown): SessionTotals {
   }
   const span = isRec(session) ? Number(session.endedAt) - Number(session.startedAt) : NaN;
   const minutes = Number.isFinite(span) && span > 0 ? Math.round(span / 60_000) : 0;
-  return { sets, volume: Math.round(volume), minutes };
+  return { sets, volume: round0(volume), minutes };
 }
 
 /** Sessions of the history with a finite start, another id and a start strictly before the session's. */
@@ -378,7 +384,7 @@ export function sessionReview(session: Session, history: readonly unknown[]): Se
     const by = totals.volume > 0 || then.volume > 0 ? 'volume' : 'sets';
     const before = then[by];
     const change = totals[by] - before;
-    vs = { session: prev, by, before, change, pct: before ? Math.round((change / before) * 100) : null };
+    vs = { session: prev, by, before, change, pct: before ? round0((change / before) * 100) : null };
   }
   const exercises = exercisesOf(session).map((ex) => {
     const key = exerciseKey(ex.name);
@@ -451,7 +457,7 @@ export function exerciseHistory(entries: readonly HistoryEntry[]): HistoryRow[] 
         sets,
         top: topSet(lifted),
         e1rm: lifted.reduce((m, s) => Math.max(m, e1rm(s.w, s.r)), 0),
-        volume: Math.round(lifted.reduce((a, s) => a + val(s.w) * val(s.r), 0)),
+        volume: round0(lifted.reduce((a, s) => a + val(s.w) * val(s.r), 0)),
       };
     });
   return rows.sort((a, b) => a.startedAt - b.startedAt);
