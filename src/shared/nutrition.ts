@@ -42,7 +42,7 @@ export type Nutrients = Per100;
 const pos = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0);
 
 /** Halves toward positive infinity; the decimal noise of binary floats is taken off first. */
-function roundTo(n: number, places: number): number {
+export function roundTo(n: number, places: number): number {
   const f = 10 ** places;
   return Math.round(Number((n * f).toPrecision(15))) / f + 0;
 }

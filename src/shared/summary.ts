@@ -4,7 +4,7 @@
 import type { Day, Goals } from './data.js';
 import type { DayKey } from './dates.js';
 import { shiftKey } from './dates.js';
-import { r1, totals } from './nutrition.js';
+import { r1, roundTo, totals } from './nutrition.js';
 import type { Routine } from './routines.js';
 import { effortOf, sessionTotals } from './training.js';
 
@@ -82,7 +82,7 @@ function latestBefore(days: unknown, key: DayKey, inclusive: boolean): WeighIn |
 const roundedMean = (values: number[]): number | null => {
   const m = avg(values);
   // Sums of one-decimal nutrients carry float noise: 90.5 can add up to 90.49999….
-  return m === null ? null : Math.round(Number(m.toPrecision(15))) + 0;
+  return m === null ? null : roundTo(m, 0);
 };
 
 /**

@@ -6,6 +6,7 @@ import type { SessionExercise, Workout, WorkoutSet } from './data.js';
 import type { DayKey } from './dates.js';
 import type { ExerciseKind, LoadSpec } from './plan.js';
 import { secLabel } from './plan.js';
+import { roundTo } from './nutrition.js';
 
 /** The name trimmed and lower-cased: how workouts, maxes and comments find one exercise. */
 export function exerciseKey(name: unknown): string {
@@ -35,11 +36,6 @@ const isRec = (v: unknown): v is Record<string, unknown> => typeof v === 'object
 
 /** A count that counts: a finite number above 0; anything else is 0. */
 const val = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0);
-/** Halves up to `places` decimals, with the float noise of the arithmetic before it taken off first. */
-const roundTo = (n: number, places: number): number => {
-  const f = 10 ** places;
-  return Math.round(Number((n * f).toPrecision(15))) / f + 0;
-};
 const round0 = (n: number): number => roundTo(n, 0);
 const round1 = (n: number): number => roundTo(n, 1);
 const round2 = (n: number): number => Math.round(n * 100) / 100;
