@@ -1,7 +1,7 @@
 // The client page for unit tests in happy-dom: the static elements the app
 // modules expect, local storage in memory, and the app's modules loaded
 // afresh over a given store.
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { memoryStorage } from './memory-storage.js';
 
 export const mem = memoryStorage();
@@ -47,3 +47,18 @@ export async function bootApp(data: Record<string, unknown> = {}) {
 
 /** The view element as it stands. */
 export const view = (): HTMLElement => document.getElementById('view') as HTMLElement;
+
+/** Noon on Wednesday 10 January 2024: the clock every page test reads. */
+export const NOW = new Date(2024, 0, 10, 12, 0).getTime();
+export const TODAY = '2024-01-10';
+
+/** Pins the clock to NOW for each test of the calling file and undoes the page's global stubs after it. */
+export function pinClock(): void {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: NOW, toFake: ['Date'] });
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+}

@@ -1,19 +1,10 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bootApp, clickToastAction, mem, stored, toastText } from '../../test/app-page.js';
+import { describe, expect, it } from 'vitest';
+import { bootApp, clickToastAction, mem, NOW, pinClock, stored, toastText, TODAY } from '../../test/app-page.js';
 import type { Entry, SavedMeal, SavedMealItem } from '../shared/data.js';
 import { byUse, defaultName } from './meals.js';
 
-const NOW = new Date(2024, 0, 10, 12, 0).getTime();
-const TODAY = '2024-01-10';
-
-beforeEach(() => {
-  vi.useFakeTimers({ now: NOW, toFake: ['Date'] });
-});
-afterEach(() => {
-  vi.unstubAllGlobals();
-  vi.useRealTimers();
-});
+pinClock();
 
 const item = (name: string, kcal = 100, o: Partial<SavedMealItem> = {}): SavedMealItem => ({
   id: `i-${name}`,

@@ -1,20 +1,11 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bootApp, clickToastAction, mem, stored, toastText } from '../../test/app-page.js';
+import { describe, expect, it, vi } from 'vitest';
+import { bootApp, clickToastAction, mem, NOW, pinClock, stored, toastText, TODAY } from '../../test/app-page.js';
 import type { Entry, Food } from '../shared/data.js';
 import { foodUnits } from '../shared/nutrition.js';
 import { portionEntry, portionPresets, portionUnits, startingPortion } from './portion.js';
 
-const NOW = new Date(2024, 0, 10, 12, 0).getTime();
-const TODAY = '2024-01-10';
-
-beforeEach(() => {
-  vi.useFakeTimers({ now: NOW, toFake: ['Date'] });
-});
-afterEach(() => {
-  vi.unstubAllGlobals();
-  vi.useRealTimers();
-});
+pinClock();
 
 const food = (o: Partial<Food> = {}): Food => ({
   id: 'usda:1',

@@ -1,19 +1,11 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bootApp, stored, toastText, view } from '../../test/app-page.js';
+import { describe, expect, it, vi } from 'vitest';
+import { bootApp, NOW, pinClock, stored, TODAY, toastText, view } from '../../test/app-page.js';
 import type { Entry } from '../shared/data.js';
 
-const NOW = new Date(2024, 0, 10, 12, 0).getTime(); // a Wednesday
-const TODAY = '2024-01-10';
 const YESTERDAY = '2024-01-09';
 
-beforeEach(() => {
-  vi.useFakeTimers({ now: NOW, toFake: ['Date'] });
-});
-afterEach(() => {
-  vi.unstubAllGlobals();
-  vi.useRealTimers();
-});
+pinClock();
 
 const entry = (o: Partial<Entry> = {}): Entry => ({
   id: `e${Math.random().toString(36).slice(2, 8)}`,

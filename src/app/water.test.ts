@@ -1,18 +1,9 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bootApp, mem, stored, toastText, view } from '../../test/app-page.js';
+import { describe, expect, it } from 'vitest';
+import { bootApp, mem, NOW, pinClock, stored, toastText, TODAY, view } from '../../test/app-page.js';
 import { fmtWater, signed } from './water.js';
 
-const NOW = new Date(2024, 0, 10, 12, 0).getTime();
-const TODAY = '2024-01-10';
-
-beforeEach(() => {
-  vi.useFakeTimers({ now: NOW, toFake: ['Date'] });
-});
-afterEach(() => {
-  vi.unstubAllGlobals();
-  vi.useRealTimers();
-});
+pinClock();
 
 describe('fmtWater and signed', () => {
   it.each([
