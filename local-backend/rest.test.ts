@@ -187,6 +187,16 @@ describe('access rules seen through REST and RPC', () => {
     expect((await a.sb.from('day_logs').select('data').eq('day', '2024-05-01').eq('client_id', a.id).single()).data).toEqual({ data: { steps: 1 } });
   });
 
+  it('answers a permission refusal with 401 only when signed out, 403 for any other role', async () => {
+    const call = (key: string) => fetch(`${backend().url}/rest/v1/rpc/delete_my_account`, {
+      method: 'POST', headers: { apikey: backend().key, authorization: `Bearer ${key}`, 'content-type': 'application/json' }, body: '{}',
+    });
+    const anon = await call(backend().key);
+    const service = await call(backend().serviceKey);
+    expect([anon.status, ((await anon.json()) as { code: string }).code]).toEqual([401, '42501']);
+    expect([service.status, ((await service.json()) as { code: string }).code]).toEqual([403, '42501']);
+  });
+
   it('refuses a token signed for a superuser role', async () => {
     const { signJwt } = await import('./jwt.js');
     const forged = signJwt({ role: 'postgres', sub: a.id, exp: Math.floor(Date.now() / 1000) + 600 }, backend().jwtSecret);

@@ -130,7 +130,8 @@ async function rpcRequest(ctx: RestContext, tx: Tx, method: string, name: string
 /** Serves one `/rest/v1/…` request; `rest` is the path after `/rest/v1/`. */
 export async function handleRest(ctx: RestContext, caller: Caller, req: IncomingMessage, res: ServerResponse, rest: string, url: URL): Promise<void> {
   const method = req.method ?? 'GET';
-  const signedIn = caller.role === 'authenticated';
+  // The hosted layer answers a permission refusal with 401 only for the anonymous role.
+  const signedIn = caller.role !== 'anon';
   try {
     checkProfile(req, method);
     const single = wantsObject(req);

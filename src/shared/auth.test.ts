@@ -254,4 +254,10 @@ describe('exchangeAuthCode', () => {
     vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))));
     await expect(exchangeAuthCode('u', 'k', 'c', 'v')).rejects.toThrow(TypeError);
   });
+
+  it.each([200, 400])('passes on a connection lost while the %i answer is read', async (status) => {
+    const lost = new TypeError('network error');
+    vi.stubGlobal('fetch', vi.fn(async () => ({ ok: status < 300, status, text: () => Promise.reject(lost) })));
+    await expect(exchangeAuthCode('u', 'k', 'c', 'v')).rejects.toBe(lost);
+  });
 });

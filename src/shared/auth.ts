@@ -233,9 +233,11 @@ export async function exchangeAuthCode(url: string, key: string, code: string, v
     headers: { apikey: key, 'Content-Type': 'application/json' },
     body: JSON.stringify({ auth_code: code, code_verifier: verifier }),
   });
+  // Read outside the try: a connection lost mid-answer is the platform's error, not an empty record.
+  const text = await res.text();
   let body: Record<string, unknown> = {};
   try {
-    const parsed: unknown = JSON.parse(await res.text());
+    const parsed: unknown = JSON.parse(text);
     if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) body = parsed as Record<string, unknown>;
   } catch {
     // Not JSON (a proxy's error page, say): read as an empty record.

@@ -290,6 +290,20 @@ describe('saving the moved data', () => {
   });
 
   it.each([
+    ['no data', { items: null }],
+    ['nothing stored', { items: {} }],
+    ['items that fail to save', { items: { 'tallybrook:water': 5 } }],
+  ])('a later answer of %s does not start the page before the reload', async (_, body) => {
+    const p = runPage();
+    p.post({ type: 'tallybrook-move', items: ITEMS });
+    p.post({ type: 'tallybrook-move', ...body });
+    expect(await state(p.move)).toBe(PENDING);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(p.reload).toHaveBeenCalledTimes(1);
+    expect(await state(p.move)).toBe(PENDING);
+  });
+
+  it.each([
     ['an item that is not text', { ...ITEMS, 'tallybrook:water': 5 }, Infinity],
     ['an item that is an object', { ...ITEMS, 'tallybrook:water': { ml: 5 } }, Infinity],
     ['a full storage', ITEMS, 40],

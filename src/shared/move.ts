@@ -104,8 +104,11 @@ interface Window {
   window.tallybrookMove = new Promise<void>((resolve) => {
     const frame = document.createElement('iframe');
     let timer = setTimeout(finish, ANSWER_MS);
+    let saved = false;
 
     function finish(): void {
+      // Once data was saved the page only reloads: its modules hold the state read before the move.
+      if (saved) return;
       clearTimeout(timer);
       removeEventListener('message', onMessage);
       frame.remove();
@@ -148,6 +151,7 @@ interface Window {
       }
       // Saved: the page must not start on the loaded modules' stale state. Reload on the
       // former address's confirmation, or in 1.5 s without one.
+      saved = true;
       clearTimeout(timer);
       timer = setTimeout(() => location.reload(), RELOAD_MS);
       source.postMessage({ type: 'tallybrook-move-saved' }, FORMER_ORIGIN);
