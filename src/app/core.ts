@@ -197,7 +197,8 @@ export function runToastAction(): void {
 function wireToast(): void {
   if (typeof document === 'undefined') return;
   document.addEventListener('keydown', (e) => {
-    if (!toastRun || e.key.toLowerCase() !== 'z' || !(e.ctrlKey || e.metaKey) || e.shiftKey) return;
+    // Autofill sends key events without a key.
+    if (!toastRun || e.key?.toLowerCase() !== 'z' || !(e.ctrlKey || e.metaKey) || e.shiftKey) return;
     const t = e.target;
     if (t instanceof Element && t.closest('input, textarea')) return;
     e.preventDefault();
