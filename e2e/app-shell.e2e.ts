@@ -399,3 +399,92 @@ test('coming back to the page looks for a new version at most every 30 minutes',
   await comeBack();
   expect(await checks()).toBe(1);
 });
+
+test.describe('layout', () => {
+  type Box = { top: number; bottom: number; left: number; right: number };
+  const box = (page: Page, sel: string): Promise<Box> =>
+    page.locator(sel).first().evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return { top: r.top, bottom: r.bottom, left: r.left, right: r.right };
+    });
+
+  for (const width of [320, 360]) {
+    test(`at ${width} px the add-food sheet's pane tabs fit and the sheet never scrolls sideways`, async ({ page }) => {
+      await page.setViewportSize({ width, height: 700 });
+      await open(page);
+      await page.locator('[data-action="add"]').first().click();
+      const sheet = page.getByRole('dialog', { name: 'Add food' });
+      await expect(sheet).toBeVisible();
+      for (const pane of ['scan', 'search', 'recent', 'quick']) {
+        await page.locator(`#pane-tab-${pane}`).click();
+        const fit = await sheet.evaluate((s) => ({
+          sideways: s.scrollWidth - s.clientWidth,
+          scrolled: s.scrollLeft,
+          tabs: [...s.querySelectorAll<HTMLElement>('.seg-tab')].filter((t) => t.scrollWidth > t.clientWidth).map((t) => t.textContent?.trim()),
+        }));
+        expect(fit, pane).toEqual({ sideways: 0, scrolled: 0, tabs: [] });
+      }
+    });
+  }
+
+  test('on a phone the banner gives its message the width of the screen', async ({ page }) => {
+    await page.setViewportSize({ width: 360, height: 700 });
+    await open(page);
+    await page.evaluate(async () => {
+      const core = await import('/app/core.js' as string);
+      core.banner('storage', core.STORAGE_FULL_MESSAGE, { action: 'Export backup', act: 'export' });
+    });
+    const text = await box(page, '#banner > span');
+    const banner = await box(page, '#banner');
+    expect(text.right - text.left).toBeGreaterThan((banner.right - banner.left) * 0.8);
+  });
+
+  for (const [name, size] of [
+    ['phone', { width: 360, height: 640 }],
+    ['desktop', { width: 1280, height: 800 }],
+  ] as const) {
+    test(`on a ${name} a banner and an open tall sheet are both usable, neither covering the other`, async ({ page }) => {
+      await page.setViewportSize(size);
+      await open(page);
+      await page.evaluate(async () => {
+        const sheets = await import('/app/sheets.js' as string);
+        sheets.openSheet(sheets.sheetHead('Probe'), { cls: 'tall' });
+        const core = await import('/app/core.js' as string);
+        core.banner('storage', core.STORAGE_FULL_MESSAGE, { action: 'Export backup', act: 'export' });
+      });
+      const dialog = page.getByRole('dialog', { name: 'Probe' });
+      await expect(dialog).toBeVisible();
+      await expect.poll(async () => (await box(page, '.sheet')).top - (await box(page, '#banner')).bottom).toBeGreaterThanOrEqual(0);
+      // A click that reached the backdrop instead would back out of the sheet.
+      await page.locator('#banner [aria-label="Close"]').click({ timeout: 2000 });
+      await expect(page.locator('#banner')).toBeHidden();
+      await expect(dialog).toBeVisible();
+      await dialog.locator('[data-close]').click({ timeout: 2000 });
+      await expect(page.locator('.sheet-wrap')).toHaveCount(0);
+    });
+  }
+
+  for (const [name, size] of [
+    ['phone', { width: 360, height: 640 }],
+    ['desktop', { width: 1280, height: 800 }],
+  ] as const) {
+    test(`on a ${name} the rest bar clears the tab bar and the toast, and the view scrolls clear of it`, async ({ page }) => {
+      await page.setViewportSize(size);
+      await open(page);
+      await page.evaluate(async () => {
+        document.getElementById('restbar')!.hidden = false;
+        const core = await import('/app/core.js' as string);
+        core.toast('Added to Breakfast', { action: 'Undo', run: () => undefined });
+      });
+      await expect(page.locator('#toast')).toHaveClass(/show/);
+      await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+      const rest = await box(page, '#restbar');
+      const tabbar = await box(page, '.tabbar');
+      const toast = await box(page, '#toast');
+      const last = await box(page, '#view > :last-child');
+      expect(rest.bottom).toBeLessThanOrEqual(tabbar.top);
+      expect(toast.bottom).toBeLessThanOrEqual(rest.top);
+      expect(last.bottom).toBeLessThanOrEqual(rest.top);
+    });
+  }
+});

@@ -221,6 +221,25 @@ describe('toast', () => {
     expect(showing()).toBe(true);
   });
 
+  it('takes a key event without a key (as browser autofill sends) in its stride', async () => {
+    const { toast } = await load();
+    const run = vi.fn();
+    const errors: unknown[] = [];
+    const onError = (e: ErrorEvent) => errors.push(e.error ?? e.message);
+    window.addEventListener('error', onError);
+    toast('Entry deleted', { action: 'Undo', run });
+    try {
+      document.getElementById('field')?.dispatchEvent(new Event('keydown', { bubbles: true }));
+    } catch (err) {
+      errors.push(err);
+    } finally {
+      window.removeEventListener('error', onError);
+    }
+    expect(errors).toEqual([]);
+    expect(run).not.toHaveBeenCalled();
+    expect(showing()).toBe(true);
+  });
+
   it('forgets the action of a replaced toast and restarts the timing', async () => {
     const { toast } = await load();
     const run = vi.fn();

@@ -197,7 +197,8 @@ export function runToastAction(): void {
 function wireToast(): void {
   if (typeof document === 'undefined') return;
   document.addEventListener('keydown', (e) => {
-    if (!toastRun || e.key.toLowerCase() !== 'z' || !(e.ctrlKey || e.metaKey) || e.shiftKey) return;
+    // Autofill sends key events without a key.
+    if (!toastRun || e.key?.toLowerCase() !== 'z' || !(e.ctrlKey || e.metaKey) || e.shiftKey) return;
     const t = e.target;
     if (t instanceof Element && t.closest('input, textarea')) return;
     e.preventDefault();
@@ -266,5 +267,17 @@ export function banner(kind: BannerKind, msg: string, opts: BannerOptions = {}):
   el.hidden = false;
 }
 
+/**
+ * Sheets open below a showing banner (its height as `--banner-h`), so that the
+ * banner stays usable while a sheet is open and covers none of the sheet.
+ */
+function wireBanner(): void {
+  const el = typeof document === 'undefined' ? null : $('#banner');
+  if (!el || typeof ResizeObserver === 'undefined') return;
+  const root = document.documentElement;
+  new ResizeObserver(() => root.style.setProperty('--banner-h', `${el.hidden ? 0 : el.offsetHeight}px`)).observe(el);
+}
+
 wireToast();
+wireBanner();
 moveFormerKeys();
