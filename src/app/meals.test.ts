@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bootApp, clickToastAction, mem, stored, toastText } from '../../test/app-page.js';
+import { mergeSavedMeals } from '../shared/data.js';
 import type { Entry, SavedMeal, SavedMealItem } from '../shared/data.js';
 import { byUse, defaultName } from './meals.js';
 
@@ -176,5 +177,9 @@ describe('the editor', () => {
     expect(toastText()).toBe('Deleted m1');
     clickToastAction();
     expect(stored('savedMeals')).toEqual({ m1: m });
+    // Back for good: its tombstone is lifted, so a merge with another device keeps it.
+    const tombs = (stored('tombstones') as { savedMeals: Record<string, number> }).savedMeals;
+    expect(tombs).toEqual({});
+    expect(Object.keys(mergeSavedMeals(stored('savedMeals'), {}, tombs))).toEqual(['m1']);
   });
 });
