@@ -161,6 +161,22 @@ test.describe('scan pane', () => {
     expect(svc.requests).toHaveLength(1);
   });
 
+  test('at phone width the new food keeps its four values per 100 g on one row', async ({ page }) => {
+    await page.setViewportSize({ width: 360, height: 740 });
+    await serve(page, recorded);
+    await start(page);
+    const sheet = await openAdd(page, 'lunch', 'scan');
+    await sheet.getByLabel('Barcode').fill('4000000000006');
+    await sheet.getByRole('button', { name: 'Look up' }).click();
+    await sheet.getByRole('button', { name: 'Create food' }).click();
+    const editor = topSheet(page);
+    await expect(editor.locator('h2')).toHaveText('New food');
+    const tops = await Promise.all(
+      ['kcal', 'protein', 'carbs', 'fat'].map(async (name) => (await editor.locator(`input[name="${name}"]`).boundingBox())!.y),
+    );
+    expect(new Set(tops).size).toBe(1);
+  });
+
   test('offline, a lookup says that barcodes need internet', async ({ page, context }) => {
     // A lookup is tried offline too; the network then gives no answer at all.
     const svc = await serve(page, () => 'unreachable');

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { bootApp, clickToastAction, mem, NOW, pinClock, stored, toastText, TODAY } from '../../test/app-page.js';
+import { mergeSavedMeals } from '../shared/data.js';
 import type { Entry, SavedMeal, SavedMealItem } from '../shared/data.js';
 import { byUse, defaultName } from './meals.js';
 
@@ -167,5 +168,9 @@ describe('the editor', () => {
     expect(toastText()).toBe('Deleted m1');
     clickToastAction();
     expect(stored('savedMeals')).toEqual({ m1: m });
+    // Back for good: its tombstone is lifted, so a merge with another device keeps it.
+    const tombs = (stored('tombstones') as { savedMeals: Record<string, number> }).savedMeals;
+    expect(tombs).toEqual({});
+    expect(Object.keys(mergeSavedMeals(stored('savedMeals'), {}, tombs))).toEqual(['m1']);
   });
 });

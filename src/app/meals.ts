@@ -302,7 +302,9 @@ export function openSavedMealEditor(meal: SavedMeal = { id: '', name: '', meal: 
       action: 'Undo',
       run: () => {
         putKey(state.savedMeals, original.id, original);
-        persist('savedMeals');
+        // Its tombstone goes too: left behind, it would delete the item again at the next merge.
+        delete state.tombstones.savedMeals[original.id];
+        persist('savedMeals', 'tombstones');
         render();
       },
     });

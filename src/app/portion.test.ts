@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { bootApp, clickToastAction, mem, NOW, pinClock, stored, toastText, TODAY } from '../../test/app-page.js';
+import { mergeFoods } from '../shared/data.js';
 import type { Entry, Food } from '../shared/data.js';
 import { foodUnits } from '../shared/nutrition.js';
 import { portionEntry, portionPresets, portionUnits, startingPortion } from './portion.js';
@@ -273,5 +274,9 @@ describe('the food editor', () => {
     expect(toastText()).toBe('Deleted Mine');
     clickToastAction();
     expect(stored('foods')).toEqual({ 'c:x': mine });
+    // Back for good: its tombstone is lifted, so a merge with another device keeps it.
+    const tombs = (stored('tombstones') as { foods: Record<string, number> }).foods;
+    expect(tombs).toEqual({});
+    expect(Object.keys(mergeFoods(stored('foods'), {}, tombs))).toEqual(['c:x']);
   });
 });

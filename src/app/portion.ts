@@ -483,7 +483,9 @@ export function openFoodEditor(food: Food | null = null, onSaved?: (food: Food) 
       action: 'Undo',
       run: () => {
         putKey(state.foods, original.id, original);
-        persist('foods');
+        // Its tombstone goes too: left behind, it would delete the item again at the next merge.
+        delete state.tombstones.foods[original.id];
+        persist('foods', 'tombstones');
         render();
       },
     });
