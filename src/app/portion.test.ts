@@ -210,6 +210,19 @@ describe('the portion sheet in the page', () => {
     app.sheets.dismissSheet();
     expect([top(), questions]).toEqual([true, ['Discard your changes?']]);
   });
+  it('on a full day the sheet refuses without counting a use, and stays usable', async () => {
+    const full = Array.from({ length: 500 }, (_, i) => entry({ id: `f${i}` }));
+    const app = await bootApp({ days: { [TODAY]: { steps: 0, entries: full } } });
+    app.food.openPortion(EGG, { meal: 'lunch', day: TODAY });
+    const sheet = document.querySelector<HTMLElement>('.sheet-wrap:last-child .sheet')!;
+    sheet.querySelector('form')!.requestSubmit();
+    expect(toastText()).toBe('A day holds at most 500 entries');
+    expect((stored('foods') as Record<string, Food> | null)?.['usda:1']).toBeUndefined();
+    app.state.state.days[TODAY]!.entries.pop();
+    sheet.querySelector('form')!.requestSubmit();
+    expect(app.state.state.days[TODAY]?.entries).toHaveLength(500);
+    expect((stored('foods') as Record<string, Food>)['usda:1']).toMatchObject({ uses: 1 });
+  });
 });
 
 describe('the quick-entry editor', () => {

@@ -232,6 +232,8 @@ export function openPortion(food: Food, opts: PortionOptions = {}): void {
   form.addEventListener('submit', (e) => {
     e.preventDefault();
     if (done || !(weight() > 0)) return;
+    // A full day takes no new entry: say so before the food counts a use, and keep the sheet usable.
+    if (!collect && !editingEntry && getDay(day).entries.length >= MAX_DAY_ENTRIES) return void toast(DAY_FULL);
     const entry = portionEntry(current, weight(), meal, unit, amount, editing as Partial<Entry> | undefined);
     done = true;
     rememberFood(current);
