@@ -2,10 +2,8 @@
 // file or the backend passes through these normalizers: they never throw,
 // rebuild each record from the fields they know (in a fixed order), clamp
 // numbers, cut texts and fill defaults, so a damaged record costs at most itself.
-import { bounded, isObj, own, putKey, text } from './routines.js';
-import { startReps } from './routines.js';
+import { bounded, isObj, own, putKey, sanitizeRoutines, startReps, text } from './routines.js';
 import type { Routine } from './routines.js';
-import { sanitizeRoutines } from './routines.js';
 import { uid, exerciseKind } from './plan.js';
 import type { ExerciseKind } from './plan.js';
 import { PR_TYPES, effortOf, exerciseKey } from './training.js';
