@@ -698,21 +698,21 @@ function normalizeHint(v: unknown): Hint {
 
 function normalizeActiveExercise(v: Record<string, unknown>): ActiveExercise {
   const sets = list(v.sets).slice(0, 50).map(normalizeSet);
+  const prs = prList(v.prs);
   const out: ActiveExercise = {
     name: trimmed(v.name, 80, 'Exercise'),
     kind: exerciseKind(v.kind),
     target: text(v.target, 120),
     sets,
-  } as ActiveExercise;
-  const prs = prList(v.prs);
-  if (prs.length) out.prs = prs;
-  out.reps = text(v.reps, 20);
-  out.rest = bounded(v.rest, 0, 3600, true);
-  out.tempo = text(v.tempo, 20);
-  out.note = text(v.note, 500);
-  out.superset = v.superset === true;
-  out.hint = normalizeHint(v.hint);
-  out.comment = text(v.comment, 500);
+    ...(prs.length ? { prs } : {}),
+    reps: text(v.reps, 20),
+    rest: bounded(v.rest, 0, 3600, true),
+    tempo: text(v.tempo, 20),
+    note: text(v.note, 500),
+    superset: v.superset === true,
+    hint: normalizeHint(v.hint),
+    comment: text(v.comment, 500),
+  };
   if (v.showNote === true) out.showNote = true;
   if (isObj(v.watch)) {
     const set = bounded(v.watch.set, 0, 49, true);
