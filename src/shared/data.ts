@@ -2,10 +2,8 @@
 // file or the backend passes through these normalizers: they never throw,
 // rebuild each record from the fields they know (in a fixed order), clamp
 // numbers, cut texts and fill defaults, so a damaged record costs at most itself.
-import { bounded, isObj, own, putKey, text } from './routines.js';
-import { startReps } from './routines.js';
+import { bounded, isObj, own, putKey, sanitizeRoutines, startReps, text } from './routines.js';
 import type { Routine } from './routines.js';
-import { sanitizeRoutines } from './routines.js';
 import { uid, exerciseKind } from './plan.js';
 import type { ExerciseKind } from './plan.js';
 import { PR_TYPES, effortOf, exerciseKey } from './training.js';
@@ -44,14 +42,12 @@ function utf8Length(s: string): number {
   for (let i = 0; i < s.length; i++) {
     const c = s.charCodeAt(i);
     if (c < 0x80) continue;
-    if (c < 0x800) n += 1;
-    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < s.length) {
-      const d = s.charCodeAt(i + 1);
-      if (d >= 0xdc00 && d <= 0xdfff) {
-        n += 2; // two units, four bytes
-        i++;
-      } else n += 2;
-    } else n += 2;
+    n += c < 0x800 ? 1 : 2;
+    // A surrogate pair is two units and four bytes: its low half adds nothing more.
+    if (c >= 0xd800 && c <= 0xdbff) {
+      const d = s.charCodeAt(i + 1); // NaN past the end
+      if (d >= 0xdc00 && d <= 0xdfff) i++;
+    }
   }
   return n;
 }
@@ -702,21 +698,21 @@ function normalizeHint(v: unknown): Hint {
 
 function normalizeActiveExercise(v: Record<string, unknown>): ActiveExercise {
   const sets = list(v.sets).slice(0, 50).map(normalizeSet);
+  const prs = prList(v.prs);
   const out: ActiveExercise = {
     name: trimmed(v.name, 80, 'Exercise'),
     kind: exerciseKind(v.kind),
     target: text(v.target, 120),
     sets,
-  } as ActiveExercise;
-  const prs = prList(v.prs);
-  if (prs.length) out.prs = prs;
-  out.reps = text(v.reps, 20);
-  out.rest = bounded(v.rest, 0, 3600, true);
-  out.tempo = text(v.tempo, 20);
-  out.note = text(v.note, 500);
-  out.superset = v.superset === true;
-  out.hint = normalizeHint(v.hint);
-  out.comment = text(v.comment, 500);
+    ...(prs.length ? { prs } : {}),
+    reps: text(v.reps, 20),
+    rest: bounded(v.rest, 0, 3600, true),
+    tempo: text(v.tempo, 20),
+    note: text(v.note, 500),
+    superset: v.superset === true,
+    hint: normalizeHint(v.hint),
+    comment: text(v.comment, 500),
+  };
   if (v.showNote === true) out.showNote = true;
   if (isObj(v.watch)) {
     const set = bounded(v.watch.set, 0, 49, true);

@@ -2,7 +2,7 @@
 // Every deletion travels as a tombstone (id to time of deletion); a merge drops
 // each item that has one, so a device that missed the deletion cannot bring
 // the item back. Inputs are records the normalizers already repaired.
-import { isObj, own, putKey } from './routines.js';
+import { byOrder, isObj, own, putKey } from './routines.js';
 import { DEFAULT_GOALS, hashText, jsonText, mergeFoods, mergeSavedMeals } from './data.js';
 import type { Day, DayStamps, Food, Goals, Program, SavedMeal, TombstoneMap, Tombstones } from './data.js';
 import type { Routine } from './routines.js';
@@ -200,15 +200,8 @@ export function mergeDay(mine: Day | null | undefined, server: Day | null | unde
 // ---------------------------------------------------------------------------
 // Routines and settings
 
-/** A side's routines (a record or a list) by `order`, 0 when missing; ties keep their record order. */
-function routineList(v: unknown): Routine[] {
-  const items = Array.isArray(v) ? v : isObj(v) ? Object.values(v) : [];
-  return items
-    .filter((r): r is Routine => isObj(r) && typeof r.id === 'string')
-    .map((r, i) => ({ r, i, o: typeof r.order === 'number' && Number.isFinite(r.order) ? r.order : 0 }))
-    .sort((a, b) => a.o - b.o || a.i - b.i)
-    .map((x) => x.r);
-}
+/** A side's routines (a record or a list) by `order`; ties keep their record order. */
+const routineList = (v: unknown): Routine[] => byOrder(v).filter((r): r is Routine => typeof r.id === 'string');
 
 /** Both sides' routines merged, this device's version preferred, renumbered in merged order. */
 export function mergeRoutines(mine: unknown, theirs: unknown, deleted: unknown): Record<string, Routine> {

@@ -176,8 +176,8 @@ function weekdays(v: unknown): number[] {
 
 const orderOf = (r: Record<string, unknown>): number => bounded(r.order, -Infinity, Infinity) ?? 0;
 
-/** The routine records of a list or of a record's values, stably sorted by `order`. */
-function byOrder(v: unknown): Record<string, unknown>[] {
+/** The routine records of a list or of a record's values, stably sorted by `order` (0 when unreadable). */
+export function byOrder(v: unknown): Record<string, unknown>[] {
   const items = Array.isArray(v) ? v : isObj(v) ? Object.values(v) : [];
   return items
     .filter(isObj)
