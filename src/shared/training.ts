@@ -210,7 +210,9 @@ export function detectPRs(session: SessionLike, history: readonly unknown[]): Pe
       const kind = kindOf(ex);
       if (!key || kind === 'cardio') continue;
       const group = earlier[kind];
-      group.set(key, [...(group.get(key) ?? []), ...doneSets(ex)]);
+      const sets = group.get(key);
+      if (sets) sets.push(...doneSets(ex));
+      else group.set(key, doneSets(ex));
     }
   }
   const out: PersonalRecord[] = [];
