@@ -13,6 +13,8 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { inflateRawSync } from 'node:zlib';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { FoodDbRow } from '../src/shared/food-db.js';
+import { WEIGHT_UNITS } from '../src/shared/nutrition.js';
 
 export const SOURCE =
   'USDA National Nutrient Database for Standard Reference, Release 24 (U.S. Department of Agriculture, ' +
@@ -23,9 +25,9 @@ export const SOURCE =
 export const UNIT_LABEL_MAX = 40;
 export const UNIT_G_MAX = 10_000;
 export const UNITS_MAX = 12;
-const WEIGHT_LABELS = new Set(['g', 'kg', 'oz', 'lb']);
 
-export type Row = [string, string, string, number, number, number, number, number, [string, number][]];
+/** One row of the table, in the form the app's loader reads. */
+export type Row = FoodDbRow;
 
 export type SrFood = {
   id: string;
@@ -88,7 +90,7 @@ export function unitsOf(measures: SrFood['measures']): [string, number][] {
   for (const m of measures) {
     if (out.length >= UNITS_MAX) break;
     const label = m.name.replace(/\s+/g, ' ').trim().slice(0, UNIT_LABEL_MAX).trim();
-    if (!label || WEIGHT_LABELS.has(label) || seen.has(label)) continue;
+    if (!label || Object.hasOwn(WEIGHT_UNITS, label) || seen.has(label)) continue;
     if (!(m.amount > 0) || !(m.grams > 0)) continue;
     const g = roundTo(m.grams / m.amount, 1);
     if (!(g > 0) || g > UNIT_G_MAX) continue;

@@ -6,6 +6,7 @@ import type { DayKey } from './dates.js';
 import { shiftKey } from './dates.js';
 import { r1, roundTo, totals } from './nutrition.js';
 import type { Routine } from './routines.js';
+import { isObj, own } from './routines.js';
 import { effortOf, sessionTotals } from './training.js';
 
 export type DaysMap = Record<DayKey, Day>;
@@ -30,19 +31,17 @@ export type WeeklySummary = {
 
 export type WeekTraining = { sessions: number; sets: number; volume: number; minutes: number; load: number; rated: number };
 
-const isRec = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const positive = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v > 0;
 const numberOrNull = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
 /** The days map's own entries only: a key such as "__proto__" never reaches Object.prototype. */
 function dayAt(days: unknown, key: DayKey): Record<string, unknown> | null {
-  if (!isRec(days) || !Object.hasOwn(days, key)) return null;
-  const d = days[key];
-  return isRec(d) ? d : null;
+  const d = own(days, key);
+  return isObj(d) ? d : null;
 }
 
 function weighIn(k: DayKey, d: unknown): WeighIn | null {
-  return isRec(d) && positive(d.weight) ? { k, w: d.weight } : null;
+  return isObj(d) && positive(d.weight) ? { k, w: d.weight } : null;
 }
 
 /** The plain mean, or null for an empty list (never 0). */
@@ -53,7 +52,7 @@ export function avg(values: readonly number[]): number | null {
 
 /** The weigh-ins from the first key to the last, both included, oldest first. */
 export function weightSeries(days: DaysMap | null | undefined, first: DayKey, last: DayKey): WeighIn[] {
-  if (!isRec(days)) return [];
+  if (!isObj(days)) return [];
   const out: WeighIn[] = [];
   for (const k of Object.keys(days)) {
     if (k < first || k > last) continue;
@@ -69,7 +68,7 @@ export function latestWeight(days: DaysMap | null | undefined, key: DayKey): Wei
 }
 
 function latestBefore(days: unknown, key: DayKey, inclusive: boolean): WeighIn | null {
-  if (!isRec(days)) return null;
+  if (!isObj(days)) return null;
   let best: WeighIn | null = null;
   for (const k of Object.keys(days)) {
     if (inclusive ? k > key : k >= key) continue;
@@ -102,11 +101,11 @@ export function weeklySummary(o: {
   });
 
   let workouts = 0;
-  for (const { d } of present) if (Array.isArray(d.workouts)) workouts += d.workouts.filter(isRec).length;
+  for (const { d } of present) if (Array.isArray(d.workouts)) workouts += d.workouts.filter(isObj).length;
 
   let weekdays = 0;
-  const routines = isRec(o.routines) ? Object.values(o.routines) : [];
-  for (const r of routines) if (isRec(r) && Array.isArray(r.days)) weekdays += r.days.length;
+  const routines = isObj(o.routines) ? Object.values(o.routines) : [];
+  for (const r of routines) if (isObj(r) && Array.isArray(r.days)) weekdays += r.days.length;
 
   const logged = present.filter(({ d }) => Array.isArray(d.entries) && d.entries.length > 0);
   const food = logged.map(({ d }) => totals(d as Pick<Day, 'entries'>));
@@ -119,7 +118,7 @@ export function weeklySummary(o: {
     weight = { to: end.w, from: ref ? ref.w : null, change: ref ? r1(end.w - ref.w) : null };
   }
 
-  const goals = isRec(o.goals) ? o.goals : {};
+  const goals = isObj(o.goals) ? o.goals : {};
   return {
     start: keys[0] as DayKey,
     end: keys[6] as DayKey,
@@ -145,7 +144,7 @@ export function weekTraining(days: DaysMap | null | undefined, monday: DayKey): 
     const d = dayAt(days, shiftKey(monday, i));
     const list = d && Array.isArray(d.workouts) ? d.workouts : [];
     for (const w of list) {
-      if (!isRec(w)) continue;
+      if (!isObj(w)) continue;
       const s = sessionTotals(w);
       t.sessions += 1;
       t.sets += s.sets;

@@ -5,7 +5,7 @@
 import type { SessionExercise, Workout, WorkoutSet } from './data.js';
 import type { DayKey } from './dates.js';
 import type { ExerciseKind, LoadSpec } from './plan.js';
-import { secLabel } from './plan.js';
+import { exerciseKind, secLabel } from './plan.js';
 import { roundTo } from './nutrition.js';
 
 /** The name trimmed and lower-cased: how workouts, maxes and comments find one exercise. */
@@ -46,10 +46,7 @@ const exercisesOf = (s: unknown): SessionExercise[] =>
   list(isRec(s) ? s.exercises : undefined).filter(isRec) as SessionExercise[];
 const startOf = (s: unknown): number => (isRec(s) && typeof s.startedAt === 'number' ? s.startedAt : NaN);
 
-function kindOf(ex: unknown): ExerciseKind {
-  const k = isRec(ex) ? ex.kind : undefined;
-  return k === 'cardio' || k === 'timed' ? k : 'strength';
-}
+const kindOf = (ex: unknown): ExerciseKind => exerciseKind(isRec(ex) ? ex.kind : undefined);
 
 /** True unless the exercise's kind is "cardio" or "timed"; a missing kind is strength. */
 export function isStrength(ex: unknown): boolean {
@@ -213,7 +210,9 @@ export function detectPRs(session: SessionLike, history: readonly unknown[]): Pe
       const kind = kindOf(ex);
       if (!key || kind === 'cardio') continue;
       const group = earlier[kind];
-      group.set(key, [...(group.get(key) ?? []), ...doneSets(ex)]);
+      const sets = group.get(key);
+      if (sets) sets.push(...doneSets(ex));
+      else group.set(key, doneSets(ex));
     }
   }
   const out: PersonalRecord[] = [];
