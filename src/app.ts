@@ -17,9 +17,9 @@ import { sessionSheet } from './app/logger.js';
 import { logSavedMeal, openSavedMealEditor, saveMealFrom } from './app/meals.js';
 import { plugin } from './app/native.js';
 import { photoActions } from './app/photos.js';
-import { focusAfterTap, isTab, render, setTab, view } from './app/render.js';
+import { focusAfterTap, isTab, render, scrollToTop, setTab, view } from './app/render.js';
 import { closeAllSheets, dismissSheet, renderWhenSheetsClose, sheetOpen } from './app/sheets.js';
-import { dirtyDays, state, togglePin } from './app/state.js';
+import { dirtyDays, state, storedFood, togglePin } from './app/state.js';
 import { health, pedo } from './app/steps.js';
 import { initCloud, pullIfStale, refreshFromCoach, syncNow } from './app/sync.js';
 import { restTimer, wake } from './app/timer.js';
@@ -49,11 +49,6 @@ const whole = (v: string | undefined): number | null => {
 };
 
 const mealOf = (v: string | undefined): MealId | null => MEALS.find((m) => m.id === v)?.id ?? null;
-const storedFood = (id: string | undefined) => (id !== undefined && Object.hasOwn(state.foods, id) ? state.foods[id] : undefined);
-
-function scrollTop(): void {
-  window.scrollTo({ top: 0, left: 0, behavior: 'instant' });
-}
 
 /** The page's click actions by name; the feature tables are merged in at start-up. */
 export const actions: Record<string, Action> = {
@@ -77,7 +72,7 @@ export const actions: Record<string, Action> = {
     state.date = key;
     state.tab = 'today';
     render();
-    scrollTop();
+    scrollToTop();
   },
   range: (el) => {
     const n = whole(el.dataset.range);
@@ -162,8 +157,7 @@ export const actions: Record<string, Action> = {
   },
   pin: (el) => {
     const id = el.dataset.pin;
-    if (!id || !Object.hasOwn(state.foods, id)) return;
-    const food = state.foods[id];
+    const food = storedFood(id);
     if (!food) return;
     togglePin(food);
     const list = $('#foodList');

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { memoryStorage } from '../../test/memory-storage.js';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { NOW, mem, pinClock, stored } from '../../test/app-page.js';
 
 const hooks = vi.hoisted(() => ({
   native: false,
@@ -29,12 +29,9 @@ vi.mock('./logger.js', () => ({
 
 type Modules = { backup: typeof import('./backup.js'); app: typeof import('./state.js'); sync: typeof import('./sync.js') };
 
-const mem = memoryStorage();
 const items = mem.items;
 const T = 'tallybrook:';
-const stored = (k: string): unknown => JSON.parse(items.get(T + k) ?? 'null');
 
-const NOW = new Date(2024, 0, 10, 12, 0).getTime();
 const DAY = 86_400_000;
 
 async function load(data: Record<string, unknown> = {}, raw: Record<string, string> = {}): Promise<Modules> {
@@ -55,17 +52,13 @@ const toastText = () => document.getElementById('toast')?.textContent ?? '';
 const file = (v: unknown) => new File([typeof v === 'string' ? v : JSON.stringify(v)], 'backup.json', { type: 'application/json' });
 const dataKeys = (s: object) => JSON.parse(JSON.stringify(s, ['goals', 'days', 'foods', 'savedMeals', 'supplements', 'routines', 'program']));
 
+pinClock();
 beforeEach(() => {
-  vi.useFakeTimers({ now: NOW, toFake: ['Date'] });
   vi.stubGlobal('confirm', confirm);
   confirm.mockClear();
   answers = [];
   hooks.native = false;
   hooks.sheet = null;
-});
-afterEach(() => {
-  vi.unstubAllGlobals();
-  vi.useRealTimers();
 });
 
 const workout = {

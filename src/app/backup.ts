@@ -1,8 +1,8 @@
 // The backup file (the user's own way to keep the log and move it between
 // devices), the reminder to make one, erasing the device's data and removing
 // the copies of unreadable values that the store set aside.
-import { SCHEMA_VERSION, normalizeState, upgradeSnapshot } from '../shared/data.js';
-import type { ActiveWorkout, State } from '../shared/data.js';
+import { SCHEMA_VERSION, normalizeState, snapshotVersion, upgradeSnapshot } from '../shared/data.js';
+import type { ActiveWorkout } from '../shared/data.js';
 import { isKey, parseKey, todayKey } from '../shared/dates.js';
 import { isObj } from '../shared/routines.js';
 import { store, toast } from './core.js';
@@ -83,27 +83,6 @@ export async function exportBackup(): Promise<boolean> {
   return true;
 }
 
-/** The storage schema a backup's data were written in; missing, zero or unreadable counts as 1. */
-function fileSchema(v: unknown): number {
-  const n = Math.trunc(typeof v === 'number' || typeof v === 'string' ? Number(v) : NaN);
-  return Number.isFinite(n) && n >= 1 ? n : 1;
-}
-
-/** Picks the nine data keys out of a repaired snapshot. */
-function dataOf(s: State): State {
-  return {
-    goals: s.goals,
-    days: s.days,
-    foods: s.foods,
-    savedMeals: s.savedMeals,
-    supplements: s.supplements,
-    routines: s.routines,
-    program: s.program,
-    active: s.active,
-    tombstones: s.tombstones,
-  };
-}
-
 /**
  * Reads a backup the user picked and, after asking, replaces the data on
  * this device with it. Nothing changes when the file is refused or the user
@@ -121,7 +100,9 @@ export async function importBackup(file: Blob): Promise<void> {
     toast(NOT_A_BACKUP);
     return;
   }
-  const schema = fileSchema(parsed.schema);
+  // The storage schema the data were written in: a missing, zero or
+  // unreadable stamp counts as the first (the file holds days, checked above).
+  const schema = snapshotVersion(parsed.schema, parsed);
   if (schema > SCHEMA_VERSION) {
     toast(NEWER_BACKUP);
     return;
@@ -136,7 +117,7 @@ export async function importBackup(file: Blob): Promise<void> {
   for (const k of FILE_KEYS) snapshot[k] = Object.hasOwn(parsed, k) ? parsed[k] : undefined;
   const restored = normalizeState(upgradeSnapshot(snapshot, schema), todayKey());
   restored.active = keep;
-  Object.assign(state, dataOf(restored));
+  Object.assign(state, restored);
 
   restTimer.tick();
   if (!state.active) wake.off();
@@ -159,7 +140,7 @@ export async function importBackup(file: Blob): Promise<void> {
  */
 export function eraseLocalData(): boolean {
   if (sessionSheet) closeAllSheets();
-  Object.assign(state, dataOf(normalizeState({}, todayKey())));
+  Object.assign(state, normalizeState({}, todayKey()));
   restTimer.tick();
   wake.off();
   dirtyDays.clear();

@@ -25,8 +25,6 @@ const VIEWS: Readonly<Record<Tab, () => string>> = {
   you: viewYou,
 };
 
-export const TABS = Object.keys(VIEWS) as Tab[];
-
 /** Whether a text names one of the four tabs. */
 export function isTab(v: unknown): v is Tab {
   return typeof v === 'string' && Object.hasOwn(VIEWS, v);
@@ -85,6 +83,11 @@ export function setTab(tab: Tab): void {
   // The coach box on You needs to know whether someone is signed in.
   if (tab === 'you') void startCloud();
   render();
+  scrollToTop();
+}
+
+/** Jumps to the top of the page, with no smooth scrolling. */
+export function scrollToTop(): void {
   window.scrollTo({ top: 0, left: 0, behavior: 'instant' });
 }
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { memoryStorage } from '../../test/memory-storage.js';
+import { describe, expect, it, vi } from 'vitest';
+import { NOW, mem, pinClock, stored } from '../../test/app-page.js';
 import type { Food } from '../shared/data.js';
 
 const hooks = vi.hoisted(() => ({ scheduleSync: vi.fn(), clearSessionsCache: vi.fn() }));
@@ -9,11 +9,8 @@ vi.mock('./workouts.js', () => ({ clearSessionsCache: hooks.clearSessionsCache }
 
 type StateModule = typeof import('./state.js');
 
-const mem = memoryStorage();
 const items = mem.items;
-
 const T = 'tallybrook:';
-const stored = (k: string): unknown => JSON.parse(items.get(T + k) ?? 'null');
 
 /** Loads the module over stored values (as JSON) and raw texts; the writes of the load stay in `mem.writes`. */
 async function boot(data: Record<string, unknown> = {}, raw: Record<string, string> = {}, fullAtLoad = false): Promise<StateModule> {
@@ -38,15 +35,7 @@ async function load(data: Record<string, unknown> = {}, raw: Record<string, stri
   return m;
 }
 
-const NOW = new Date(2024, 0, 10, 12, 0).getTime(); // a Wednesday
-
-beforeEach(() => {
-  vi.useFakeTimers({ now: NOW, toFake: ['Date'] });
-});
-afterEach(() => {
-  vi.unstubAllGlobals();
-  vi.useRealTimers();
-});
+pinClock();
 
 const DATA_KEYS = ['goals', 'days', 'foods', 'savedMeals', 'supplements', 'routines', 'program', 'active', 'tombstones'];
 

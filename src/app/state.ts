@@ -129,7 +129,10 @@ export function getDay(key: DayKey, create = false): Day {
   return day;
 }
 
-const storedFood = (id: string): Food | undefined => (Object.hasOwn(state.foods, id) ? state.foods[id] : undefined);
+/** The stored food with this id; never a value inherited from Object.prototype. */
+export function storedFood(id: string | undefined): Food | undefined {
+  return id !== undefined && Object.hasOwn(state.foods, id) ? state.foods[id] : undefined;
+}
 
 /** Stores a food that was just used: over its stored record, one use more, used now. */
 export function rememberFood(food: Food): void {
