@@ -9,6 +9,7 @@ import { createReadStream, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { rename, rm, stat, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { isObj } from '../src/shared/routines.js';
 import { asCaller, type Caller, type Db, type Tx } from './db.js';
 import { headerValue, resolveCaller, sendJson } from './http.js';
 import { signJwt, verifyJwt } from './jwt.js';
@@ -337,7 +338,7 @@ async function jsonBody(req: IncomingMessage): Promise<Record<string, unknown> |
   if (!b.ok) return null;
   try {
     const v: unknown = JSON.parse(b.bytes.toString('utf8') || '{}');
-    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+    return isObj(v) ? v : null;
   } catch {
     return null;
   }
