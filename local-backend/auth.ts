@@ -4,6 +4,7 @@
 // stands in for Google and Facebook by signing a test user in at once.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isObj } from '../src/shared/routines.js';
 import { asCaller, type Db, type Tx } from './db.js';
 import { authFailure, isAuthFailure } from './errors.js';
 import { checkApikey, headerValue, readBody, redirect, send, sendJson } from './http.js';
@@ -175,7 +176,7 @@ async function jsonBody(req: IncomingMessage): Promise<Body> {
   if (b.text.trim() === '') return {};
   try {
     const v: unknown = JSON.parse(b.text);
-    if (typeof v === 'object' && v !== null && !Array.isArray(v)) return v as Body;
+    if (isObj(v)) return v;
   } catch { /* answered below */ }
   throw authFailure(400, 'bad_json', 'Could not parse request body as JSON');
 }
@@ -192,11 +193,11 @@ function checkPasswordStrength(password: unknown): string {
 }
 
 /** The made-up user the service answers for an address already registered, so sign-up does not reveal accounts. */
-function fakeUser(email: string, meta: unknown): Record<string, unknown> {
+function fakeUser(email: string, meta: Record<string, unknown>): Record<string, unknown> {
   const now = new Date().toISOString();
   return {
     id: randomUUID(), aud: 'authenticated', role: 'authenticated', email, phone: '', confirmation_sent_at: now,
-    app_metadata: { provider: 'email', providers: ['email'] }, user_metadata: typeof meta === 'object' && meta ? meta : {},
+    app_metadata: { provider: 'email', providers: ['email'] }, user_metadata: meta,
     identities: [], created_at: now, updated_at: now, is_anonymous: false,
   };
 }
@@ -207,7 +208,7 @@ async function signup(ctx: AuthContext, req: IncomingMessage, url: URL): Promise
   if (!email) throw authFailure(400, 'validation_failed', 'To signup, please provide your email');
   if (!EMAIL.test(email)) throw authFailure(400, 'validation_failed', 'Unable to validate email address: invalid format');
   const password = checkPasswordStrength(body.password);
-  const meta = typeof body.data === 'object' && body.data !== null && !Array.isArray(body.data) ? body.data : {};
+  const meta = isObj(body.data) ? body.data : {};
   const hash = await hashPassword(password);
   const redirectTo = allowedRedirect(ctx.settings, url.searchParams.get('redirect_to'));
   return run(ctx, async (tx) => {
@@ -310,7 +311,7 @@ async function updateUser(ctx: AuthContext, req: IncomingMessage): Promise<unkno
     throw authFailure(422, 'validation_failed', 'Changing the e-mail address or phone is not available on the local backend');
   }
   const data = body.data;
-  if (data !== undefined && data !== null && (typeof data !== 'object' || Array.isArray(data))) throw authFailure(400, 'validation_failed', 'data must be an object');
+  if (data !== undefined && data !== null && !isObj(data)) throw authFailure(400, 'validation_failed', 'data must be an object');
   return run(ctx, async (tx) => {
     const { userId } = await requireUser(ctx, tx, req);
     const user = (await userById(tx, userId))!;
@@ -318,10 +319,10 @@ async function updateUser(ctx: AuthContext, req: IncomingMessage): Promise<unkno
       if (await checkPassword(password, user.encrypted_password)) throw authFailure(422, 'same_password', 'New password should be different from the old password.');
       await tx.query('update auth.users set encrypted_password = $2, updated_at = now() where id = $1::uuid', [userId, await hashPassword(password)]);
     }
-    if (data && typeof data === 'object') {
+    if (isObj(data)) {
       // Keys given are set; a key given as null is removed.
       const meta: Record<string, unknown> = { ...user.meta };
-      for (const [k, v] of Object.entries(data as Record<string, unknown>)) {
+      for (const [k, v] of Object.entries(data)) {
         if (v === null) delete meta[k];
         else meta[k] = v;
       }

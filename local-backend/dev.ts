@@ -5,6 +5,7 @@
 // read the mailbox nor send these JSON requests.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { esc } from '../src/shared/dom.js';
+import { isObj } from '../src/shared/routines.js';
 import { mailLink } from './auth.js';
 import type { Db } from './db.js';
 import { readBody, send, sendJson } from './http.js';
@@ -67,7 +68,7 @@ async function jsonOf(req: IncomingMessage): Promise<Record<string, unknown> | n
   if (!b.ok) return null;
   try {
     const v: unknown = JSON.parse(b.text || '{}');
-    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+    return isObj(v) ? v : null;
   } catch {
     return null;
   }

@@ -1,6 +1,7 @@
 // HS256 JSON Web Tokens: the access tokens of the auth endpoints and the
 // credentials every other endpoint accepts.
 import { createHmac, timingSafeEqual } from 'node:crypto';
+import { isObj } from '../src/shared/routines.js';
 
 export type Claims = Record<string, unknown> & { exp?: number; role?: string; sub?: string };
 
@@ -38,7 +39,7 @@ export function verifyJwt(token: string, secret: string, nowSeconds = Math.floor
   } catch {
     return { ok: false, reason: 'malformed' };
   }
-  if (!isObject(header) || header.alg !== 'HS256' || !isObject(claims)) return { ok: false, reason: 'malformed' };
+  if (!isObj(header) || header.alg !== 'HS256' || !isObj(claims)) return { ok: false, reason: 'malformed' };
   const expected = mac(`${head}.${body}`, secret);
   const given = Buffer.from(sig, 'base64url');
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) return { ok: false, reason: 'signature' };
@@ -53,8 +54,4 @@ export function sameSecret(a: string, b: string): boolean {
   const x = Buffer.from(a);
   const y = Buffer.from(b);
   return x.length === y.length && timingSafeEqual(x, y);
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { signJwt } from './jwt.js';
 import { MAX_IN_VALUES, parseFilter } from './realtime.js';
-import { backend, linkedPair, newUser, type TestUser } from './test-helpers.js';
+import { backend, linkedPair, newUser, tokenOf, type TestUser } from './test-helpers.js';
 
 type Change = RealtimePostgresChangesPayload<Record<string, unknown>>;
 
@@ -211,7 +211,7 @@ describe('access rules through realtime', () => {
     s.send('1', 'realtime:anon', 'phx_join', { config: { postgres_changes: [pc('client_settings', `client_id=eq.${u.id}`)] }, access_token: backend().key });
     await waitFor(s.frames, (f) => f[3] === 'system');
     expect((await u.sb.from('client_settings').insert({ client_id: u.id, goals: { kcal: 1 } }).select('updated_at')).error).toBeNull();
-    s.send('1', 'realtime:anon', 'access_token', { access_token: (await u.sb.auth.getSession()).data.session!.access_token });
+    s.send('1', 'realtime:anon', 'access_token', { access_token: await tokenOf(u) });
     expect((await u.sb.from('client_settings').update({ goals: { kcal: 2 } }).eq('client_id', u.id)).error).toBeNull();
     const got = await waitFor(s.frames, (f) => f[3] === 'postgres_changes');
     expect((got[4] as { data: { type: string; record: { goals: unknown } } }).data).toMatchObject({ type: 'UPDATE', record: { goals: { kcal: 2 } } });

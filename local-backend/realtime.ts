@@ -8,6 +8,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { isObj } from '../src/shared/routines.js';
 import type { Catalog, Table } from './catalog.js';
 import { asCaller, type Caller, type Db } from './db.js';
 import { checkApikey, sendJson } from './http.js';
@@ -167,20 +168,16 @@ function decode(vsn: 1 | 2, data: string): Frame | null {
       if (!Array.isArray(v) || v.length !== 5) return null;
       const [joinRef, ref, topic, event, payload] = v as unknown[];
       if (typeof topic !== 'string' || typeof event !== 'string') return null;
-      return { joinRef: typeof joinRef === 'string' ? joinRef : null, ref: typeof ref === 'string' ? ref : null, topic, event, payload: isObject(payload) ? payload : {} };
+      return { joinRef: typeof joinRef === 'string' ? joinRef : null, ref: typeof ref === 'string' ? ref : null, topic, event, payload: isObj(payload) ? payload : {} };
     }
-    if (!isObject(v) || typeof v.topic !== 'string' || typeof v.event !== 'string') return null;
+    if (!isObj(v) || typeof v.topic !== 'string' || typeof v.event !== 'string') return null;
     return {
       joinRef: typeof v.join_ref === 'string' ? v.join_ref : null, ref: typeof v.ref === 'string' ? v.ref : null,
-      topic: v.topic, event: v.event, payload: isObject(v.payload) ? v.payload : {},
+      topic: v.topic, event: v.event, payload: isObj(v.payload) ? v.payload : {},
     };
   } catch {
     return null;
   }
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function push(conn: Conn, f: Frame): void {
@@ -235,7 +232,7 @@ function bindingProblem(published: Map<string, Published>, b: Binding): string |
 }
 
 async function join(rt: Realtime, ctx: RealtimeContext, conn: Conn, f: Frame, apikey: string): Promise<void> {
-  const config = isObject(f.payload.config) ? f.payload.config : {};
+  const config = isObj(f.payload.config) ? f.payload.config : {};
   if (config.private === true) {
     reply(conn, f, 'error', { reason: 'Unauthorized: You do not have permissions to read from this Channel topic: ' + f.topic });
     return;
@@ -249,7 +246,7 @@ async function join(rt: Realtime, ctx: RealtimeContext, conn: Conn, f: Frame, ap
   const asked = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
   const bindings: Binding[] = [];
   for (const raw of asked) {
-    const b = isObject(raw) ? raw : {};
+    const b = isObj(raw) ? raw : {};
     const event = typeof b.event === 'string' ? b.event.toUpperCase() : '';
     bindings.push({
       id: rt.nextId++,
@@ -268,7 +265,7 @@ async function join(rt: Realtime, ctx: RealtimeContext, conn: Conn, f: Frame, ap
   conn.channels.set(f.topic, ch);
   // The reply echoes every binding in the order it came, with the event, schema, table and filter as sent.
   const echoed = asked.map((raw, i) => {
-    const b = isObject(raw) ? raw : {};
+    const b = isObj(raw) ? raw : {};
     return { ...(b.event !== undefined ? { event: b.event } : {}), ...(b.schema !== undefined ? { schema: b.schema } : {}),
       ...(b.table !== undefined ? { table: b.table } : {}), ...(b.filter !== undefined ? { filter: b.filter } : {}), id: bindings[i]!.id };
   });

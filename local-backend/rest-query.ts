@@ -32,10 +32,6 @@ const IDENT = /^[A-Za-z_][A-Za-z0-9_]*$/;
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
 const LOGIC_KEYS = new Map([['or', { and: false, negate: false }], ['and', { and: true, negate: false }], ['not.or', { and: false, negate: true }], ['not.and', { and: true, negate: true }]]);
 
-export function isIdentifier(s: string): boolean {
-  return IDENT.test(s);
-}
-
 /** Splits on `sep` at the top level: outside parentheses and double quotes. */
 function splitTop(s: string, sep: string, what: string): string[] {
   const out: string[] = [];

@@ -43,6 +43,13 @@ function findColumn(src: Source, name: string): Column {
   return c;
 }
 
+/** A column a write body names, quoted; an unknown one is refused as the hosted layer refuses it. */
+function bodyColumn(table: Table, name: string): string {
+  const c = table.columns.find((col) => col.name === name);
+  if (!c) throw restFailure(400, 'PGRST204', `Could not find the '${name}' column of '${table.name}' in the schema cache`);
+  return quoteIdent(c.name);
+}
+
 type Relationship = { target: Table; toOne: boolean; pairs: Array<[string, string]> };
 
 function relationship(cat: Catalog, from: Source, item: Extract<SelectItem, { kind: 'embed' }>): Relationship {
@@ -52,7 +59,7 @@ function relationship(cat: Catalog, from: Source, item: Extract<SelectItem, { ki
   const target = cat.tables.get(item.table);
   if (!from.table || !target) throw noRel();
   const source = from.table;
-  let found: Relationship[] = [
+  const found: Relationship[] = [
     ...source.foreignKeys.filter((fk) => fk.refTable === target.name).map((fk) => ({
       name: fk.name, cols: fk.columns, rel: { target, toOne: true, pairs: fk.columns.map((c, i): [string, string] => [c, fk.refColumns[i]!]) },
     })),
@@ -67,7 +74,6 @@ function relationship(cat: Catalog, from: Source, item: Extract<SelectItem, { ki
     throw restFailure(300, 'PGRST201', `Could not embed because more than one relationship was found for '${source.name}' and '${target.name}'`, null,
       `Try changing '${target.name}' to one of the foreign keys named in the schema, as in '${target.name}!fk_name'.`);
   }
-  found = found.slice(0, 1);
   return found[0]!;
 }
 
@@ -168,11 +174,7 @@ export type InsertOptions = { representation: boolean; resolution: 'merge' | 'ig
 export function buildInsert(cat: Catalog, table: Table, q: RestQuery, rows: Array<Record<string, unknown>>, opts: InsertOptions): Sql {
   const src = tableSource(table);
   const names = q.columns ?? [...new Set(rows.flatMap((r) => Object.keys(r)))];
-  const cols = names.map((n) => {
-    const c = table.columns.find((col) => col.name === n);
-    if (!c) throw restFailure(400, 'PGRST204', `Could not find the '${n}' column of '${table.name}' in the schema cache`);
-    return quoteIdent(c.name);
-  });
+  const cols = names.map((n) => bodyColumn(table, n));
   const p = newParams();
   const data = p.add(JSON.stringify(rows));
   const target = `${cat.schema}.${quoteIdent(table.name)}`;
@@ -204,9 +206,8 @@ export function buildUpdate(cat: Catalog, table: Table, q: RestQuery, patch: Rec
   const p = newParams();
   const data = p.add(JSON.stringify(patch));
   const sets = Object.keys(patch).map((k) => {
-    const c = table.columns.find((col) => col.name === k);
-    if (!c) throw restFailure(400, 'PGRST204', `Could not find the '${k}' column of '${table.name}' in the schema cache`);
-    return `${quoteIdent(c.name)} = _p.${quoteIdent(c.name)}`;
+    const c = bodyColumn(table, k);
+    return `${c} = _p.${c}`;
   });
   const target = `${cat.schema}.${quoteIdent(table.name)}`;
   const where = whereClause(src, 't0', q.where, p);

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { backend, linkedPair, makeAdmin, newUser, testHook, type TestUser } from './test-helpers.js';
+import { backend, linkedPair, makeAdmin, newUser, testHook, tokenOf, type TestUser } from './test-helpers.js';
 
 let coach: TestUser;
 let a: TestUser; // the coach's client
@@ -14,7 +14,6 @@ beforeAll(async () => {
 
 const rawGet = (path: string, token?: string) =>
   fetch(`${backend().url}/rest/v1/${path}`, { headers: { apikey: backend().key, authorization: `Bearer ${token ?? backend().key}` } });
-const tokenOf = async (u: TestUser) => (await u.sb.auth.getSession()).data.session!.access_token;
 
 describe('reads', () => {
   it('filters with eq and in, and answers the hosted Content-Range', async () => {

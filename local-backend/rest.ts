@@ -1,6 +1,7 @@
 // `/rest/v1`: table reads and writes and procedure calls, answered as the
 // hosted REST layer answers them.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isObj } from '../src/shared/routines.js';
 import type { Catalog } from './catalog.js';
 import { asCaller, type Caller, type Db, type Tx } from './db.js';
 import { restFailure, toRestError } from './errors.js';
@@ -61,10 +62,6 @@ async function readJson(req: IncomingMessage): Promise<unknown> {
   }
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 type Answer = { status: number; body: string | null; headers: Record<string, string> };
 
 function contentRange(offset: number, n: number, total: number | null): string {
@@ -88,10 +85,10 @@ async function tableRequest(ctx: RestContext, tx: Tx, method: string, name: stri
   let sql: Sql;
   if (method === 'POST') {
     const rows = Array.isArray(body) ? body : [body];
-    if (body === undefined || !rows.every(isRecord)) throw restFailure(400, 'PGRST102', 'Empty or invalid json', 'an object or an array of objects is expected');
+    if (body === undefined || !rows.every(isObj)) throw restFailure(400, 'PGRST102', 'Empty or invalid json', 'an object or an array of objects is expected');
     sql = buildInsert(ctx.catalog, table, q, rows as Array<Record<string, unknown>>, { representation, resolution: prefer.resolution });
   } else if (method === 'PATCH') {
-    if (!isRecord(body)) throw restFailure(400, 'PGRST102', 'Empty or invalid json', 'an object is expected');
+    if (!isObj(body)) throw restFailure(400, 'PGRST102', 'Empty or invalid json', 'an object is expected');
     sql = buildUpdate(ctx.catalog, table, q, body, representation);
   } else if (method === 'DELETE') {
     sql = buildDelete(ctx.catalog, table, q, representation);
@@ -110,7 +107,7 @@ async function tableRequest(ctx: RestContext, tx: Tx, method: string, name: stri
 async function rpcRequest(ctx: RestContext, tx: Tx, method: string, name: string, q: RestQuery, single: boolean, body: unknown): Promise<Answer> {
   if (method !== 'POST') throw restFailure(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
   const args = body === undefined ? {} : body;
-  if (!isRecord(args)) throw restFailure(400, 'PGRST102', 'Empty or invalid json', 'the arguments are expected as one object');
+  if (!isObj(args)) throw restFailure(400, 'PGRST102', 'Empty or invalid json', 'the arguments are expected as one object');
   const fn = findFunction(ctx.catalog, name, Object.keys(args));
   const { sql, shape } = buildCall(ctx.catalog, fn, args, q);
   const type = single ? `${OBJECT_TYPE}; charset=utf-8` : 'application/json; charset=utf-8';

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { signJwt } from './jwt.js';
 import { parseMultipart, parseRange } from './storage.js';
-import { backend, linkedPair, newUser, type TestUser } from './test-helpers.js';
+import { backend, linkedPair, newUser, tokenOf, type TestUser } from './test-helpers.js';
 
 let coach: TestUser;
 let a: TestUser; // the coach's client
@@ -14,7 +14,6 @@ beforeAll(async () => {
 });
 
 const THUMB = 'data:image/jpeg;base64,/9j/AAAA';
-const tokenOf = async (u: TestUser) => (await u.sb.auth.getSession()).data.session!.access_token;
 const jpeg = (n: number, fill = 7) => new Blob([new Uint8Array(n).fill(fill)], { type: 'image/jpeg' });
 
 /** A photo row as the client app makes it, before its file goes up. */

@@ -9,6 +9,7 @@ import { createReadStream, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { rename, rm, stat, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { isObj } from '../src/shared/routines.js';
 import { asCaller, type Caller, type Db, type Tx } from './db.js';
 import { headerValue, resolveCaller, sendJson } from './http.js';
 import { signJwt, verifyJwt } from './jwt.js';
@@ -325,11 +326,16 @@ async function sendObject(ctx: StorageContext, req: IncomingMessage, res: Server
   });
 }
 
+/** The file name a `download` parameter asks for (the object's own when left empty), or null to show it inline. */
+function downloadName(url: URL, name: string): string | null {
+  return url.searchParams.has('download') ? url.searchParams.get('download') || name.split('/').pop()! : null;
+}
+
 async function download(ctx: StorageContext, caller: Caller, req: IncomingMessage, res: ServerResponse, key: string, url: URL): Promise<void> {
   const target = splitKey(key);
   const obj = target ? await visibleObject(ctx, caller, target.bucket, target.name) : null;
   if (!obj) return void sendJson(res, NOT_FOUND.status, NOT_FOUND.body);
-  await sendObject(ctx, req, res, obj, url.searchParams.has('download') ? url.searchParams.get('download') || target!.name.split('/').pop()! : null);
+  await sendObject(ctx, req, res, obj, downloadName(url, target!.name));
 }
 
 async function jsonBody(req: IncomingMessage): Promise<Record<string, unknown> | null> {
@@ -337,7 +343,7 @@ async function jsonBody(req: IncomingMessage): Promise<Record<string, unknown> |
   if (!b.ok) return null;
   try {
     const v: unknown = JSON.parse(b.bytes.toString('utf8') || '{}');
-    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+    return isObj(v) ? v : null;
   } catch {
     return null;
   }
@@ -438,7 +444,7 @@ async function fetchSigned(ctx: StorageContext, req: IncomingMessage, res: Serve
   const r = await ctx.db.query<ObjectRow>(`select ${OBJECT_COLUMNS} from storage.objects where bucket_id = $1 and name = $2`, [target.bucket, target.name]);
   const obj = r.rows[0];
   if (!obj) return void sendJson(res, NOT_FOUND.status, NOT_FOUND.body);
-  await sendObject(ctx, req, res, obj, url.searchParams.has('download') ? url.searchParams.get('download') || target.name.split('/').pop()! : null);
+  await sendObject(ctx, req, res, obj, downloadName(url, target.name));
 }
 
 /** Routes a request under `/storage/v1`; `rest` is the path after that prefix and its slash. */

@@ -52,6 +52,11 @@ export async function newUser(role: 'client' | 'coach', displayName = role === '
   return { sb, id: signed.data.user!.id, email, password };
 }
 
+/** The user's current access token, for requests made without the library. */
+export async function tokenOf(u: TestUser): Promise<string> {
+  return (await u.sb.auth.getSession()).data.session!.access_token;
+}
+
 export async function makeAdmin(email: string): Promise<void> {
   const r = await fetch(`${backend().url}/_dev/admin`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email }) });
   if (!r.ok) throw new Error(`admin: ${r.status}`);

@@ -30,8 +30,6 @@ export const CONTENT_TYPES: Record<string, string> = {
 export type SiteOptions = {
   /** The folder to serve. */
   root: string;
-  /** When set, served in place of the built config.js (the local backend's settings). */
-  configJs?: string;
   /** Handles a request first; returns true when it answered. */
   before?: (req: IncomingMessage, res: ServerResponse) => boolean | Promise<boolean>;
 };
@@ -81,10 +79,6 @@ export function createSiteServer(opts: SiteOptions): Server {
       if (opts.before && (await opts.before(req, res))) return;
       if (req.method !== 'GET' && req.method !== 'HEAD') return send(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
       const url = new URL(req.url ?? '/', 'http://localhost');
-      if (opts.configJs !== undefined && url.pathname === '/config.js') {
-        res.writeHead(200, { 'Content-Type': CONTENT_TYPES['.js']!, 'Cache-Control': 'no-cache' });
-        return void res.end(req.method === 'HEAD' ? undefined : opts.configJs);
-      }
       let file = resolveInside(root, url.pathname);
       if (!file) return send(res, 404, 'Not found');
       let realRoot: string;
