@@ -1,16 +1,16 @@
-import { chromium, expect, test, type Browser, type Page, type Route } from '@playwright/test';
+import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.js';
 import { barcodePicture, png, y4m } from './barcode-media.js';
+import { keepToSite, SITE, started, stored } from './site.js';
 
 // The add-food sheet as a user meets it. Open Food Facts is answered from
 // recorded pages in fixtures/off/; every other outside request is refused and
 // recorded, so nothing reaches the internet and nothing loads unasked.
 
-const SITE = `http://127.0.0.1:${process.env.E2E_PORT}/`;
 const OFF = 'https://world.openfoodfacts.org/';
 const FIXTURES = fileURLToPath(new URL('./fixtures/off/', import.meta.url));
 const fixture = (name: string) => readFileSync(join(FIXTURES, name), 'utf8');
@@ -23,9 +23,7 @@ test.use({ serviceWorkers: 'block' });
 /** Answers Open Food Facts with `answer` (by request, in order) and refuses every other outside host. */
 async function serve(page: Page, answer: (url: URL, n: number) => Answer): Promise<Service> {
   const svc: Service = { requests: [], outside: [] };
-  await page.route('**/*', async (route: Route) => {
-    const url = route.request().url();
-    if (url.startsWith(SITE)) return route.continue();
+  await keepToSite(page, async (route, url) => {
     if (!url.startsWith(OFF)) {
       svc.outside.push(url);
       return route.abort();
@@ -67,7 +65,7 @@ async function start(page: Page, stored: Record<string, unknown> = {}): Promise<
     }, stored);
   }
   await page.goto('/');
-  await expect(page.locator('.tabbar [data-tab="today"][aria-current="page"]')).toBeVisible();
+  await started(page);
   return errors;
 }
 
@@ -91,7 +89,6 @@ async function openAdd(page: Page, meal: string | null, pane: string | null) {
 }
 
 const topSheet = (page: Page) => page.locator('#sheets .sheet-wrap.open').last().locator('.sheet');
-const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(`tallybrook:${k}`) ?? 'null'), key);
 
 const food = (id: string, name: string, extra: Record<string, unknown> = {}) => ({
   id,
@@ -408,8 +405,8 @@ test.describe('quick pane and the sheet', () => {
     await sheet.getByLabel('Calories (kcal)').fill('250');
     await sheet.getByRole('button', { name: 'Add', exact: true }).click();
     await expect(page.locator('#toast')).toHaveText(`Added to Dinner · ${label}`);
-    const days = await stored(page, 'days');
-    expect(days[yesterday].entries).toEqual([expect.objectContaining({ kcal: 250, meal: 'dinner' })]);
+    const days = (await stored(page, 'days')) as Record<string, { entries: unknown[] }>;
+    expect(days[yesterday]!.entries).toEqual([expect.objectContaining({ kcal: 250, meal: 'dinner' })]);
   });
 
   test('the arrow keys move between the tabs and wrap around', async ({ page }) => {

@@ -1,9 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
+import { started } from './site.js';
 
 // The client page as a user meets it: start-up, tabs, click dispatch, sheets
 // and history, other tabs' saves, midnight and the fallback screen.
-
-const started = (page: Page) => expect(page.locator('.tabbar [data-tab="today"][aria-current="page"]')).toBeVisible();
 
 async function open(page: Page, path = '/'): Promise<void> {
   const errors: string[] = [];

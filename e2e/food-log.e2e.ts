@@ -1,10 +1,9 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { keepToSite, started, stored } from './site.js';
 
 // Logging food to a day as a user does it: from Today's add buttons through
 // the add-food sheet and the portion sheet, edits, deletions with Undo,
 // copied and saved meals, water and weight, and a reload that keeps it all.
-
-const SITE = `http://127.0.0.1:${process.env.E2E_PORT}/`;
 
 test.use({ serviceWorkers: 'block' });
 
@@ -14,9 +13,7 @@ type Stored = Record<string, unknown>;
 async function start(page: Page, stored: Stored = {}): Promise<string[]> {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  await page.route('**/*', (route) => {
-    const url = route.request().url();
-    if (url.startsWith(SITE)) return route.continue();
+  await keepToSite(page, (route, url) => {
     if (url.includes('/api/v2/product/')) {
       return route.fulfill({
         status: 404,
@@ -33,7 +30,7 @@ async function start(page: Page, stored: Stored = {}): Promise<string[]> {
     for (const [k, v] of Object.entries(data)) localStorage.setItem(`tallybrook:${k}`, JSON.stringify(v));
   }, stored);
   await page.goto('/');
-  await expect(page.locator('.tabbar [data-tab="today"][aria-current="page"]')).toBeVisible();
+  await started(page);
   return errors;
 }
 
@@ -42,10 +39,6 @@ const card = (page: Page, meal: string): Locator => page.locator('.meal-card').f
 const toast = (page: Page): Locator => page.locator('#toast > span');
 const undo = (page: Page): Locator => page.locator('#toast').getByRole('button', { name: 'Undo' });
 const eaten = (page: Page): Locator => page.locator('.figures div').filter({ hasText: 'Eaten' }).locator('dd');
-
-async function stored(page: Page, key: string): Promise<unknown> {
-  return page.evaluate((k) => JSON.parse(localStorage.getItem(`tallybrook:${k}`) ?? 'null'), key);
-}
 
 async function dayKeys(page: Page): Promise<{ today: string; yesterday: string; before: string }> {
   return page.evaluate(async () => {

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serveSite } from '../scripts/serve.js';
+import { started } from './site.js';
 
 // The offline cache against a server of its own, so that "offline" means the
 // server is really gone and a new build can be put in place of the old one.
@@ -25,8 +26,6 @@ async function site(): Promise<Site> {
     });
   return { dir, url, server, stop };
 }
-
-const started = (page: Page) => expect(page.locator('.tabbar [data-tab="today"][aria-current="page"]')).toBeVisible();
 
 async function visitAndInstall(page: Page, url: string): Promise<string> {
   await page.goto(url);

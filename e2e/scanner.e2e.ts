@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.js';
 import { barcodePicture, png, y4m } from './barcode-media.js';
+import { keepToSite, SITE } from './site.js';
 
 // The scanner on the built site in real Chromium: a fake camera that films a
 // generated EAN-13, a photo of it, and cameras that are missing or refused.
@@ -13,7 +14,6 @@ import { barcodePicture, png, y4m } from './barcode-media.js';
 const CODE = '8712345678906';
 const W = 640;
 const H = 480;
-const SITE = `http://127.0.0.1:${process.env.E2E_PORT}/`;
 
 // A bare page beside the app that drives the scanner module as the Scan pane does.
 const PAGE = `<!doctype html><meta charset="utf-8"><title>scan</title>
@@ -59,9 +59,7 @@ async function launch(args: string[]): Promise<Browser> {
 async function open(browser: Browser): Promise<{ page: Page; outside: string[] }> {
   const context = await browser.newContext({ baseURL: SITE });
   const outside: string[] = [];
-  await context.route('**/*', (route) => {
-    const url = route.request().url();
-    if (url.startsWith(SITE)) return route.continue();
+  await keepToSite(context, (route, url) => {
     outside.push(url);
     return route.abort();
   });

@@ -135,14 +135,15 @@ function chunk(type: string, data: Uint8Array): Buffer {
   return Buffer.concat([head, data, crc]);
 }
 
-/** A PNG file of RGBA pixels (8 bits per channel, no filtering). */
-export function encodePng(size: number, rgba: Uint8Array): Buffer {
+/** A PNG file of RGBA pixels, or of grey ones with `channels` 1 (8 bits per channel, no filtering). */
+export function encodePng(width: number, height: number, pixels: Uint8Array, channels: 1 | 4 = 4): Buffer {
   const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(size, 0);
-  ihdr.writeUInt32BE(size, 4);
-  ihdr.set([8, 6, 0, 0, 0], 8);
-  const raw = Buffer.alloc(size * (size * 4 + 1));
-  for (let y = 0; y < size; y++) raw.set(rgba.subarray(y * size * 4, (y + 1) * size * 4), y * (size * 4 + 1) + 1);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, channels === 4 ? 6 : 0, 0, 0, 0], 8);
+  const row = width * channels;
+  const raw = Buffer.alloc(height * (row + 1));
+  for (let y = 0; y < height; y++) raw.set(pixels.subarray(y * row, (y + 1) * row), y * (row + 1) + 1);
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', ihdr),
@@ -151,7 +152,7 @@ export function encodePng(size: number, rgba: Uint8Array): Buffer {
   ]);
 }
 
-/** Width, height and RGBA pixels of a PNG that `encodePng` wrote. */
+/** Width, height and RGBA pixels of an RGBA PNG that `encodePng` wrote. */
 export function decodePng(png: Buffer): { width: number; height: number; rgba: Uint8Array } {
   let pos = 8;
   let width = 0;
@@ -178,9 +179,9 @@ export function iconFiles(): Record<string, string | Buffer> {
   return {
     'mark.svg': markSvg(),
     'icon.svg': markSvg(512),
-    'icon-192.png': encodePng(192, renderIcon(192)),
-    'icon-512.png': encodePng(512, renderIcon(512)),
-    'maskable-512.png': encodePng(512, renderIcon(512, true)),
+    'icon-192.png': encodePng(192, 192, renderIcon(192)),
+    'icon-512.png': encodePng(512, 512, renderIcon(512)),
+    'maskable-512.png': encodePng(512, 512, renderIcon(512, true)),
   };
 }
 

@@ -20,7 +20,7 @@ export type Db = {
 const SUPABASE_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** bootstrap.sql, then every migration in file-name order. */
-export function schemaFiles(): { name: string; sql: string }[] {
+function schemaFiles(): { name: string; sql: string }[] {
   const dir = join(SUPABASE_DIR, 'migrations');
   const migrations = readdirSync(dir).filter((f) => f.endsWith('.sql')).sort();
   return [

@@ -43,6 +43,8 @@ export function procedureTests(getDb: () => Db): void {
     await superuser();
     await db().exec(removeFilesSql(where));
   };
+  /** Ids for rows the cases make, apart from the fixture's. */
+  const uuid = (n: number): string => `00000000-0000-4000-9000-${n.toString(16).padStart(12, '0')}`;
   const code = (uid: string, label: string): Promise<string> =>
     one(`select code from public.coach_invites where coach_id = $1 and label = $2`, [uid, label]).then(
       (r) => r.code as string,
@@ -476,8 +478,6 @@ export function procedureTests(getDb: () => Db): void {
          values ($1, $2, '2024-05-05', 'w1', 'Squat', 'video/webm', $3)`,
         [id, U.coach, bytes],
       );
-    const uuid = (n: number): string => `00000000-0000-4000-9000-${n.toString(16).padStart(12, '0')}`;
-
     it('storing a file marks its row ready; removing it deletes the row', async () => {
       await as(U.a, async () => {
         const path = photoPath(U.a, ROW.photoPendingA);
@@ -577,7 +577,7 @@ export function procedureTests(getDb: () => Db): void {
 
   // A client of the other coach made for a race and removed after it: races need committed rows.
   const X = '00000000-0000-4000-8000-0000000000e2';
-  const XVIDEO = '00000000-0000-4000-9000-000000000e01';
+  const XVIDEO = uuid(0xe01);
   const xVideoPath = `${X}/${XVIDEO}.mp4`;
   const raceOnLink = async (run: (first: Db, second: Db) => Promise<void>): Promise<void> => {
     const first = db();
@@ -644,7 +644,7 @@ export function procedureTests(getDb: () => Db): void {
   it.runIf(Boolean(process.env.TEST_DATABASE_URL))('two photo inserts at once cannot both pass the limit', { timeout: 30_000 }, async () => {
     const first = db();
     const second = await first.fork!();
-    const filler = Array.from({ length: 148 }, (_, i) => `00000000-0000-4000-9000-${(700 + i).toString(16).padStart(12, '0')}`);
+    const filler = Array.from({ length: 148 }, (_, i) => uuid(700 + i));
     const insert = (conn: Db, id: string): Promise<unknown> =>
       conn.query(`insert into public.progress_photos (id, day, pose, bytes, thumb) values ($1, '2024-05-06', 'back', 1, $2)`, [id, THUMB]);
     try {
@@ -658,12 +658,9 @@ export function procedureTests(getDb: () => Db): void {
       await become(first, U.b);
       await second.exec('begin');
       await become(second, U.b);
-      await insert(first, '00000000-0000-4000-9000-000000000a01');
-      const late = insert(second, '00000000-0000-4000-9000-000000000a02').then(
-        () => null,
-        (e: { code?: string }) => e.code,
-      );
-      await new Promise((r) => setTimeout(r, 200));
+      await insert(first, uuid(0xa01));
+      const late = settle(insert(second, uuid(0xa02)));
+      await waitABit();
       await first.exec('commit');
       expect(await late).toBe('23514');
     } finally {

@@ -1,0 +1,26 @@
+// What the browser tests of the client page share: the test server's address,
+// the sign that the page has started, stored values, and a route that keeps
+// every request on our own site unless the test answers it.
+import { expect, type BrowserContext, type Page, type Route } from '@playwright/test';
+
+/** The test server, on the port the config picked for the whole run. */
+export const SITE = `http://127.0.0.1:${process.env.E2E_PORT}/`;
+
+/** Waits until the client page has drawn its frame with Today open. */
+export const started = (page: Page): Promise<void> =>
+  expect(page.locator('.tabbar [data-tab="today"][aria-current="page"]')).toBeVisible();
+
+/** A value the app stored under `key`, parsed. */
+export const stored = (page: Page, key: string): Promise<unknown> =>
+  page.evaluate((k) => JSON.parse(localStorage.getItem(`tallybrook:${k}`) ?? 'null') as unknown, key);
+
+/** Lets requests to our site through and hands every other request to `outside`. */
+export async function keepToSite(
+  target: Page | BrowserContext,
+  outside: (route: Route, url: string) => Promise<void> | void,
+): Promise<void> {
+  await target.route('**/*', (route) => {
+    const url = route.request().url();
+    return url.startsWith(SITE) ? route.continue() : outside(route, url);
+  });
+}
