@@ -19,7 +19,7 @@ import { plugin } from './app/native.js';
 import { photoActions } from './app/photos.js';
 import { focusAfterTap, isTab, render, scrollToTop, setTab, view } from './app/render.js';
 import { closeAllSheets, dismissSheet, renderWhenSheetsClose, sheetOpen } from './app/sheets.js';
-import { dirtyDays, state, storedFood, togglePin } from './app/state.js';
+import { dirtyDays, state, storedData, storedDirtyDays, storedFood, togglePin } from './app/state.js';
 import { health, pedo } from './app/steps.js';
 import { initCloud, pullIfStale, refreshFromCoach, syncNow } from './app/sync.js';
 import { restTimer, wake } from './app/timer.js';
@@ -251,14 +251,11 @@ export function adoptOtherTab(e: StorageEvent): void {
   if (!e.key || !e.key.startsWith(PREFIX)) return;
   const key = e.key.slice(PREFIX.length);
   if (key === 'dirtyDays') {
-    const list = store.get('dirtyDays', []);
-    if (Array.isArray(list)) for (const k of list) if (isKey(k)) dirtyDays.add(k);
+    for (const k of storedDirtyDays()) dirtyDays.add(k);
     return;
   }
   if (!isDataKey(key)) return;
-  const raw: Record<string, unknown> = {};
-  for (const k of DATA_KEYS) raw[k] = store.get(k, null);
-  const data = normalizeState(raw, todayKey());
+  const data = normalizeState(storedData(), todayKey());
   const live = sessionSheet;
   Object.assign(state, data);
   restTimer.resume();

@@ -31,9 +31,21 @@ export type AppState = State & {
   trainWeek: number;
 };
 
-function loadState(): AppState {
-  const raw: Record<string, unknown> = {};
+/** Every data key as stored, unrepaired. */
+export function storedData(): Record<DataKey, unknown> {
+  const raw = {} as Record<DataKey, unknown>;
   for (const k of DATA_KEYS) raw[k] = store.get(k, null);
+  return raw;
+}
+
+/** The valid day keys of the stored dirty list. */
+export function storedDirtyDays(): DayKey[] {
+  const v = store.get('dirtyDays', []);
+  return Array.isArray(v) ? v.filter(isKey) : [];
+}
+
+function loadState(): AppState {
+  const raw = storedData();
   const stamp = store.get('schema', null);
   const version = snapshotVersion(stamp, raw);
   const today = todayKey();
@@ -49,16 +61,11 @@ function loadState(): AppState {
   return { ...data, tab: 'today', youTab: 'goals', date: today, range: 7, weightRange: 30, allExercises: false, trainWeek: 0 };
 }
 
-function loadDirty(): Set<DayKey> {
-  const v = store.get('dirtyDays', []);
-  return new Set(Array.isArray(v) ? v.filter(isKey) : []);
-}
-
 /** The app's data and view state; one object for the life of the page. */
 export const state: AppState = loadState();
 
 /** Day keys changed since their last upload. */
-export const dirtyDays: Set<DayKey> = loadDirty();
+export const dirtyDays: Set<DayKey> = new Set(storedDirtyDays());
 
 /**
  * Writes the named data keys (all nine when none is named); true when every
