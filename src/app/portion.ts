@@ -15,7 +15,7 @@ import type { FoodUnit } from '../shared/nutrition.js';
 import { uid } from '../shared/plan.js';
 import { putKey } from '../shared/routines.js';
 import { toast } from './core.js';
-import { addingTo, quickFormHtml, readMacros, readQuickForm } from './food.js';
+import { addingTo, inputValue, quickFormHtml, readMacros, readQuickForm } from './food.js';
 import type { StartAmount } from './food.js';
 import { icon } from './icons.js';
 import { render } from './render.js';
@@ -400,11 +400,6 @@ export function copyMeal(from: DayKey, to: DayKey, meal: MealId): void {
 
 // ---------------------------------------------------------------------------
 // Food editor
-
-const inputValue = (form: HTMLFormElement, name: string): string => {
-  const el = form.elements.namedItem(name);
-  return el instanceof HTMLInputElement ? el.value : '';
-};
 
 /** The editor of the user's own foods: a new one, or a stored one with Delete. */
 export function openFoodEditor(food: Food | null = null, onSaved?: (food: Food) => void): void {
