@@ -163,7 +163,7 @@ export async function searchOFF(words: string, signal?: AbortSignal | null): Pro
   const body: unknown = await res.json();
   const products = isObj(body) && Array.isArray(body.products) ? body.products : [];
   return products
-    .map((p: unknown) => fromOFF(p, isObj(p) ? p.code : undefined))
+    .map((p: unknown) => fromOFF(p))
     .filter((f) => f.hasData && f.name !== 'Unnamed product');
 }
 
