@@ -311,7 +311,7 @@ export function foodOfEntry(entry: Entry): Food {
 }
 
 /** Shows Today on the day written. */
-function showDay(day: DayKey): void {
+export function showDay(day: DayKey): void {
   closeAllSheets();
   state.tab = 'today';
   state.date = day;
@@ -386,16 +386,19 @@ export function copyMeal(from: DayKey, to: DayKey, meal: MealId): void {
   const where = to === todayKey() ? 'today' : shortDate(to);
   toast(`Copied ${plural(copies.length, 'item')} to ${mealLabel(meal)} ${where}`, {
     action: 'Undo',
-    run: () => {
-      const d = getDay(to);
-      const present = d.entries.filter((e) => ids.has(e.id)).map((e) => e.id);
-      if (!present.length) return;
-      d.entries = d.entries.filter((e) => !ids.has(e.id));
-      dropFromDay(d, present);
-      saveDay(to);
-      render();
-    },
+    run: () => removeCopies(to, ids),
   });
+}
+
+/** Undo of entries copied into a day: those still there go, leaving tombstones. */
+export function removeCopies(day: DayKey, ids: ReadonlySet<string>): void {
+  const d = getDay(day);
+  const present = d.entries.filter((e) => ids.has(e.id)).map((e) => e.id);
+  if (!present.length) return;
+  d.entries = d.entries.filter((e) => !ids.has(e.id));
+  dropFromDay(d, present);
+  saveDay(day);
+  render();
 }
 
 // ---------------------------------------------------------------------------
