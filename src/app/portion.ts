@@ -184,12 +184,14 @@ export function openPortion(food: Food, opts: PortionOptions = {}): void {
   const save = sheet.querySelector('[data-role="save"]') as HTMLButtonElement;
   const star = sheet.querySelector('[data-role="pin"]') as HTMLButtonElement;
   const form = sheet.querySelector('form') as HTMLFormElement;
+  // Found once: the panel is redrawn on every keystroke in the amount field.
+  const figures = $$('[data-n]', sheet);
 
   const update = (typed = false) => {
     if (!typed) amountIn.value = String(roundAmount(amount, unit.id));
     unitIn.value = String(units.indexOf(unit));
     const n = nutrition(food.per100, weight());
-    for (const el of $$('[data-n]', sheet)) {
+    for (const el of figures) {
       const k = el.dataset.n as 'kcal' | 'protein' | 'carbs' | 'fat';
       el.textContent = k === 'kcal' ? fmt(n.kcal) : fmtG(n[k]);
     }
