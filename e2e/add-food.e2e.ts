@@ -168,8 +168,10 @@ test.describe('scan pane', () => {
     await sheet.getByRole('button', { name: 'Create food' }).click();
     const editor = topSheet(page);
     await expect(editor.locator('h2')).toHaveText('New food');
-    const tops = await Promise.all(
-      ['kcal', 'protein', 'carbs', 'fat'].map(async (name) => (await editor.locator(`input[name="${name}"]`).boundingBox())!.y),
+    // Read in one go: the sheet may still be sliding in, and reads one by one would catch it at different heights.
+    const tops = await editor.evaluate(
+      (el, names) => names.map((name) => el.querySelector(`input[name="${name}"]`)!.getBoundingClientRect().y),
+      ['kcal', 'protein', 'carbs', 'fat'],
     );
     expect(new Set(tops).size).toBe(1);
   });

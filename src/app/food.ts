@@ -163,7 +163,7 @@ export async function searchOFF(words: string, signal?: AbortSignal | null): Pro
   const body: unknown = await res.json();
   const products = isObj(body) && Array.isArray(body.products) ? body.products : [];
   return products
-    .map((p: unknown) => fromOFF(p, isObj(p) ? p.code : undefined))
+    .map((p: unknown) => fromOFF(p))
     .filter((f) => f.hasData && f.name !== 'Unnamed product');
 }
 
@@ -646,18 +646,19 @@ export function quickFormHtml(item: QuickItem | null = null, opts: { canDelete?:
   );
 }
 
-const field = (form: HTMLFormElement, name: string): string => {
+/** The value of a form's text field by name; '' when the form has no such input. */
+export function inputValue(form: HTMLFormElement, name: string): string {
   const el = form.elements.namedItem(name);
   return el instanceof HTMLInputElement ? el.value : '';
-};
+}
 
 /** The kcal, protein, carbs and fat typed into a form; kcal from the macros when its field is empty. */
 export function readMacros(form: HTMLFormElement): { kcal: number; protein: number; carbs: number; fat: number } {
-  const grams = (name: string) => r1(Math.max(0, num(field(form, name)) ?? 0));
+  const grams = (name: string) => r1(Math.max(0, num(inputValue(form, name)) ?? 0));
   const protein = grams('protein');
   const carbs = grams('carbs');
   const fat = grams('fat');
-  return { kcal: kcalOrMacros(field(form, 'kcal'), protein, carbs, fat), protein, carbs, fat };
+  return { kcal: kcalOrMacros(inputValue(form, 'kcal'), protein, carbs, fat), protein, carbs, fat };
 }
 
 /** A quick entry from the form, without id and meal; null (with a toast) when every number is 0. */
@@ -669,7 +670,7 @@ export function readQuickForm(
     toast('Enter calories or macros');
     return null;
   }
-  return { name: field(form, 'name').trim() || 'Quick add', ...m, grams: null, per100: null };
+  return { name: inputValue(form, 'name').trim() || 'Quick add', ...m, grams: null, per100: null };
 }
 
 function quickPane(ctx: AddContext, body: HTMLElement): void {

@@ -11,9 +11,10 @@ import { putKey } from '../shared/routines.js';
 import { toast } from './core.js';
 import { DAY_FULL, MAX_DAY_ENTRIES, foodOfEntry, openAdd, openPortion, openQuickEdit } from './food.js';
 import { icon } from './icons.js';
+import { removeCopies, showDay } from './portion.js';
 import { render } from './render.js';
-import { bindMealChips, closeAllSheets, closeSheet, macroLine, mealChips, openSheet, sheetHead, thumb } from './sheets.js';
-import { askPersistentStorage, dropFromDay, forget, getDay, persist, saveDay, state } from './state.js';
+import { bindMealChips, closeSheet, macroLine, mealChips, openSheet, sheetHead, thumb } from './sheets.js';
+import { askPersistentStorage, forget, getDay, persist, saveDay, state } from './state.js';
 import { guessMeal, mealLabel } from './util.js';
 
 /** The most saved meals the log keeps, and the most items one holds. */
@@ -80,23 +81,12 @@ export function logSavedMeal(id: string, meal: MealId, day: DayKey = state.date)
   const ok = saveDay(day);
   persist('savedMeals');
   askPersistentStorage();
-  closeAllSheets();
-  state.tab = 'today';
-  state.date = day;
-  render();
+  showDay(day);
   if (!ok) return;
   const ids = new Set(copies.map((c) => c.id));
   toast(`Added ${saved.name} to ${mealLabel(meal)}`, {
     action: 'Undo',
-    run: () => {
-      const d = getDay(day);
-      const present = d.entries.filter((e) => ids.has(e.id)).map((e) => e.id);
-      if (!present.length) return;
-      d.entries = d.entries.filter((e) => !ids.has(e.id));
-      dropFromDay(d, present);
-      saveDay(day);
-      render();
-    },
+    run: () => removeCopies(day, ids),
   });
 }
 

@@ -15,7 +15,7 @@ import type { FoodUnit } from '../shared/nutrition.js';
 import { uid } from '../shared/plan.js';
 import { putKey } from '../shared/routines.js';
 import { toast } from './core.js';
-import { addingTo, quickFormHtml, readMacros, readQuickForm } from './food.js';
+import { addingTo, inputValue, quickFormHtml, readMacros, readQuickForm } from './food.js';
 import type { StartAmount } from './food.js';
 import { icon } from './icons.js';
 import { render } from './render.js';
@@ -184,12 +184,14 @@ export function openPortion(food: Food, opts: PortionOptions = {}): void {
   const save = sheet.querySelector('[data-role="save"]') as HTMLButtonElement;
   const star = sheet.querySelector('[data-role="pin"]') as HTMLButtonElement;
   const form = sheet.querySelector('form') as HTMLFormElement;
+  // Found once: the panel is redrawn on every keystroke in the amount field.
+  const figures = $$('[data-n]', sheet);
 
   const update = (typed = false) => {
     if (!typed) amountIn.value = String(roundAmount(amount, unit.id));
     unitIn.value = String(units.indexOf(unit));
     const n = nutrition(food.per100, weight());
-    for (const el of $$('[data-n]', sheet)) {
+    for (const el of figures) {
       const k = el.dataset.n as 'kcal' | 'protein' | 'carbs' | 'fat';
       el.textContent = k === 'kcal' ? fmt(n.kcal) : fmtG(n[k]);
     }
@@ -311,7 +313,7 @@ export function foodOfEntry(entry: Entry): Food {
 }
 
 /** Shows Today on the day written. */
-function showDay(day: DayKey): void {
+export function showDay(day: DayKey): void {
   closeAllSheets();
   state.tab = 'today';
   state.date = day;
@@ -386,25 +388,23 @@ export function copyMeal(from: DayKey, to: DayKey, meal: MealId): void {
   const where = to === todayKey() ? 'today' : shortDate(to);
   toast(`Copied ${plural(copies.length, 'item')} to ${mealLabel(meal)} ${where}`, {
     action: 'Undo',
-    run: () => {
-      const d = getDay(to);
-      const present = d.entries.filter((e) => ids.has(e.id)).map((e) => e.id);
-      if (!present.length) return;
-      d.entries = d.entries.filter((e) => !ids.has(e.id));
-      dropFromDay(d, present);
-      saveDay(to);
-      render();
-    },
+    run: () => removeCopies(to, ids),
   });
+}
+
+/** Undo of entries copied into a day: those still there go, leaving tombstones. */
+export function removeCopies(day: DayKey, ids: ReadonlySet<string>): void {
+  const d = getDay(day);
+  const present = d.entries.filter((e) => ids.has(e.id)).map((e) => e.id);
+  if (!present.length) return;
+  d.entries = d.entries.filter((e) => !ids.has(e.id));
+  dropFromDay(d, present);
+  saveDay(day);
+  render();
 }
 
 // ---------------------------------------------------------------------------
 // Food editor
-
-const inputValue = (form: HTMLFormElement, name: string): string => {
-  const el = form.elements.namedItem(name);
-  return el instanceof HTMLInputElement ? el.value : '';
-};
 
 /** The editor of the user's own foods: a new one, or a stored one with Delete. */
 export function openFoodEditor(food: Food | null = null, onSaved?: (food: Food) => void): void {

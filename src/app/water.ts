@@ -3,6 +3,7 @@
 import type { Day } from '../shared/data.js';
 import type { DayKey } from '../shared/dates.js';
 import { $, $$, clamp, esc } from '../shared/dom.js';
+import { roundTo } from '../shared/nutrition.js';
 import { effectiveGoals } from './coach.js';
 import { toast } from './core.js';
 import { icon } from './icons.js';
@@ -13,13 +14,11 @@ import { pct } from './util.js';
 /** The most water one day can hold, in millilitres. */
 export const MAX_ML = 20_000;
 
-const round2 = (n: number): number => Math.round(Number((n * 100).toPrecision(15))) / 100 + 0;
-
 /** "750 ml" below a litre, else litres with at most two decimals: "1.25 L", "2 L". */
 export function fmtWater(ml: number): string {
   const n = Number.isFinite(ml) ? ml : 0;
   if (n < 1000) return `${Math.round(n) + 0} ml`;
-  return `${round2(n / 1000).toLocaleString(undefined, { maximumFractionDigits: 2 })} L`;
+  return `${roundTo(n / 1000, 2).toLocaleString(undefined, { maximumFractionDigits: 2 })} L`;
 }
 
 /** A change with its sign: "+1.2", "−0.4" (a real minus sign), "±0". */
