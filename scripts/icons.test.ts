@@ -4,7 +4,8 @@ import { decodePng, markSvg, renderIcon } from './icons.js';
 
 const committed = (name: string) => readFileSync(new URL(`../public/icons/${name}`, import.meta.url));
 
-describe('icons', () => {
+// Drawing the large icons takes seconds on a busy machine.
+describe('icons', { timeout: 30_000 }, () => {
   it('the committed SVGs are what the script draws', () => {
     expect(committed('mark.svg').toString('utf8')).toBe(markSvg());
     expect(committed('icon.svg').toString('utf8')).toBe(markSvg(512));

@@ -3,8 +3,8 @@
 // one-off data move, puts the click-action table together, wires the
 // page-wide listeners, draws the first screen, starts the cloud part and the
 // timers, and registers the offline cache with its update handling.
-import { DATA_KEYS, MEALS, normalizeState } from './shared/data.js';
-import type { DataKey, MealId } from './shared/data.js';
+import { DATA_KEYS, mealId, normalizeState } from './shared/data.js';
+import type { DataKey } from './shared/data.js';
 import { isKey, shiftKey, todayKey } from './shared/dates.js';
 import type { DayKey } from './shared/dates.js';
 import { $, $$ } from './shared/dom.js';
@@ -48,7 +48,6 @@ const whole = (v: string | undefined): number | null => {
   return Number.isInteger(n) ? n : null;
 };
 
-const mealOf = (v: string | undefined): MealId | null => MEALS.find((m) => m.id === v)?.id ?? null;
 
 /** The page's click actions by name; the feature tables are merged in at start-up. */
 export const actions: Record<string, Action> = {
@@ -116,17 +115,17 @@ export const actions: Record<string, Action> = {
   },
   'copy-meal': (el) => {
     const { from, to } = el.dataset;
-    const meal = mealOf(el.dataset.meal);
+    const meal = mealId(el.dataset.meal);
     if (isKey(from) && isKey(to) && meal) copyMeal(from, to, meal);
   },
   'save-meal': (el) => {
     const key = el.dataset.key;
-    const meal = mealOf(el.dataset.meal);
+    const meal = mealId(el.dataset.meal);
     if (isKey(key) && meal) saveMealFrom(key, meal);
   },
   'log-saved-meal': (el) => {
     const { id, day } = el.dataset;
-    const meal = mealOf(el.dataset.meal);
+    const meal = mealId(el.dataset.meal);
     if (id && meal && isKey(day)) logSavedMeal(id, meal, day);
   },
   'new-saved-meal': () => {

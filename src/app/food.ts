@@ -17,7 +17,7 @@ import { logSavedMeal, savedMealsSection } from './meals.js';
 import { addEntry, openFoodEditor, openPortion } from './portion.js';
 import { scanImageFile, scanner } from './scanner.js';
 import { bindMealChips, closeSheet, closeTopSheets, foodRow, mealChips, openSheet, sheetHead } from './sheets.js';
-import { foodByBarcode, recentFoods, state, togglePin } from './state.js';
+import { foodByBarcode, recentFoods, state, storedFood, togglePin } from './state.js';
 import { guessMeal, shortDate } from './util.js';
 
 // ---------------------------------------------------------------------------
@@ -607,7 +607,7 @@ function recentPane(ctx: AddContext, body: HTMLElement): void {
       // The star also names the page's pin action; once redrawn it is outside the sheet, so the page must not see it.
       e.stopPropagation();
       const id = star.dataset.pin ?? '';
-      const food = Object.hasOwn(state.foods, id) ? state.foods[id] : undefined;
+      const food = storedFood(id);
       if (!food) return;
       togglePin(food);
       draw();
@@ -618,7 +618,7 @@ function recentPane(ctx: AddContext, body: HTMLElement): void {
     }
     const row = e.target.closest<HTMLElement>('[data-id]');
     const id = row?.dataset.id ?? '';
-    const food = Object.hasOwn(state.foods, id) ? state.foods[id] : undefined;
+    const food = storedFood(id);
     if (food) pick(ctx, food);
   });
   draw();

@@ -1,7 +1,7 @@
 // Saved meals: diary items saved together under a name and logged again in
 // one tap. Logged copies are ordinary entries with new ids and keep no link
 // to the saved meal, so changing or deleting it later leaves the log as it is.
-import { MEALS } from '../shared/data.js';
+import { mealId } from '../shared/data.js';
 import type { Entry, MealId, SavedMeal, SavedMealItem } from '../shared/data.js';
 import type { DayKey } from '../shared/dates.js';
 import { $$, esc, fmt, plural } from '../shared/dom.js';
@@ -14,7 +14,7 @@ import { icon } from './icons.js';
 import { removeCopies, showDay } from './portion.js';
 import { render } from './render.js';
 import { bindMealChips, closeSheet, macroLine, mealChips, openSheet, sheetHead, thumb } from './sheets.js';
-import { askPersistentStorage, forget, getDay, persist, saveDay, state } from './state.js';
+import { askPersistentStorage, dropItem, getDay, persist, restoreItem, saveDay, state } from './state.js';
 import { guessMeal, mealLabel } from './util.js';
 
 /** The most saved meals the log keeps, and the most items one holds. */
@@ -149,7 +149,6 @@ export function saveMealFrom(key: DayKey, meal: MealId): void {
   openSavedMealEditor({ id: '', name: '', meal, items, updatedAt: 0 });
 }
 
-const isMeal = (v: unknown): v is MealId => MEALS.some((m) => m.id === v);
 
 /** The saved-meal editor; it works on a copy and stores nothing before "Save meal". */
 export function openSavedMealEditor(meal: SavedMeal = { id: '', name: '', meal: null, items: [], updatedAt: 0 }): void {
@@ -269,7 +268,7 @@ export function openSavedMealEditor(meal: SavedMeal = { id: '', name: '', meal: 
       ...work,
       id: work.id || `m:${uid()}`,
       name,
-      meal: isMeal(work.meal) ? work.meal : null,
+      meal: mealId(work.meal),
       updatedAt: Date.now(),
     };
     putKey(state.savedMeals, record.id, record);
@@ -283,18 +282,13 @@ export function openSavedMealEditor(meal: SavedMeal = { id: '', name: '', meal: 
     const original = storedMeal(meal.id);
     closeSheet(wrap);
     if (!original) return;
-    delete state.savedMeals[meal.id];
-    forget('savedMeals', meal.id);
-    const ok = persist('savedMeals');
+    const ok = dropItem('savedMeals', meal.id);
     render();
     if (!ok) return;
     toast(`Deleted ${original.name}`, {
       action: 'Undo',
       run: () => {
-        putKey(state.savedMeals, original.id, original);
-        // Its tombstone goes too: left behind, it would delete the item again at the next merge.
-        delete state.tombstones.savedMeals[original.id];
-        persist('savedMeals', 'tombstones');
+        restoreItem('savedMeals', original);
         render();
       },
     });

@@ -20,7 +20,7 @@ import type { StartAmount } from './food.js';
 import { icon } from './icons.js';
 import { render } from './render.js';
 import { bindMealChips, closeAllSheets, closeSheet, mealChips, openSheet, sheetHead, thumb } from './sheets.js';
-import { askPersistentStorage, dropFromDay, forget, getDay, persist, rememberFood, saveDay, state, togglePin } from './state.js';
+import { askPersistentStorage, dropFromDay, dropItem, getDay, persist, rememberFood, restoreItem, saveDay, state, storedFood, togglePin } from './state.js';
 import { fmtG, guessMeal, mealLabel, shortDate } from './util.js';
 
 /** The most entries a day keeps; more would be dropped when the stored log is read back. */
@@ -45,9 +45,6 @@ export type PortionOptions = {
 };
 
 type Preset = { label: string; unit: string; amount: number };
-
-const storedFood = (id: string | undefined): Food | undefined =>
-  id !== undefined && Object.hasOwn(state.foods, id) ? state.foods[id] : undefined;
 
 /** The units of the sheet: the food's own, then g, kg, oz and lb; an edited entry's lost unit first. */
 export function portionUnits(food: Food, entry?: Pick<Entry, 'unit' | 'qty' | 'grams'>): FoodUnit[] {
@@ -476,18 +473,13 @@ export function openFoodEditor(food: Food | null = null, onSaved?: (food: Food) 
     const original = storedFood(food?.id);
     closeSheet(wrap);
     if (!original) return;
-    delete state.foods[original.id];
-    forget('foods', original.id);
-    const ok = persist('foods');
+    const ok = dropItem('foods', original.id);
     render();
     if (!ok) return;
     toast(`Deleted ${original.name}`, {
       action: 'Undo',
       run: () => {
-        putKey(state.foods, original.id, original);
-        // Its tombstone goes too: left behind, it would delete the item again at the next merge.
-        delete state.tombstones.foods[original.id];
-        persist('foods', 'tombstones');
+        restoreItem('foods', original);
         render();
       },
     });

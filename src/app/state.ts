@@ -115,6 +115,22 @@ export function forget(kind: 'routines' | 'foods' | 'savedMeals', id: string): v
   persist('tombstones');
 }
 
+type ItemKind = 'foods' | 'savedMeals';
+
+/** Removes a food or saved meal and records its tombstone; true when the removal was saved. */
+export function dropItem(kind: ItemKind, id: string): boolean {
+  delete state[kind][id];
+  forget(kind, id);
+  return persist(kind);
+}
+
+/** Puts a removed food or saved meal back (Undo) and lifts its tombstone, which would otherwise delete it again at the next merge. */
+export function restoreItem<K extends ItemKind>(kind: K, item: State[K][string]): void {
+  putKey(state[kind] as Record<string, State[K][string]>, item.id, item);
+  delete state.tombstones[kind][item.id];
+  persist(kind, 'tombstones');
+}
+
 /**
  * Replaces the routines; each routine that is gone gets a tombstone, which is
  * saved. The caller saves `routines` itself.

@@ -98,7 +98,8 @@ export const MEALS = [
 export type MealId = (typeof MEALS)[number]['id'];
 
 const MEAL_IDS: readonly unknown[] = MEALS.map((m) => m.id);
-const mealId = (v: unknown): MealId | null => (MEAL_IDS.includes(v) ? (v as MealId) : null);
+/** The value when it names a meal slot, else null. */
+export const mealId = (v: unknown): MealId | null => (MEAL_IDS.includes(v) ? (v as MealId) : null);
 
 export type Per100 = { kcal: number; protein: number; carbs: number; fat: number };
 
