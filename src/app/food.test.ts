@@ -203,6 +203,12 @@ describe('searchOFF', () => {
     ]);
   });
 
+  it('drops products without a code, which would all share one id', async () => {
+    answers = [searchPage([product('', 'Loose oats', 370), product('', 'Loose rice', 360), product('8', 'Rice', 350)])];
+    const found = await food.searchOFF('x');
+    expect(found.map((f) => f.id)).toEqual(['off:8']);
+  });
+
   it.each([{}, { products: 'nope' }, null, []])('an answer without products (%j) gives an empty list', async (body) => {
     answers = [{ status: 200, body }];
     await expect(food.searchOFF('x')).resolves.toEqual([]);

@@ -164,7 +164,8 @@ export async function searchOFF(words: string, signal?: AbortSignal | null): Pro
   const products = isObj(body) && Array.isArray(body.products) ? body.products : [];
   return products
     .map((p: unknown) => fromOFF(p))
-    .filter((f) => f.hasData && f.name !== 'Unnamed product');
+    // A product without a code has no id of its own: two of them would be one food.
+    .filter((f) => f.hasData && f.name !== 'Unnamed product' && f.barcode !== '');
 }
 
 /** The message the Scan pane shows for a failed barcode lookup. */
