@@ -1,47 +1,20 @@
 import { expect, test } from '@playwright/test';
-import { createClient } from '@supabase/supabase-js';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import WebSocket from 'ws';
+import { mailLink, nodeClient, startStack, type Stack } from './stack.js';
 
 // The whole system on one machine, as `npm start` sets it up: the site with
 // its served configuration, the local backend and its mailbox, driven from a
 // page of our own site by the client library's browser build in vendor/.
 
-type Started = { child: ChildProcess; site: string; mailbox: string };
-let started: Started;
+let started: Stack;
 
 test.beforeAll(async () => {
-  // The web server of the browser tests has built dist/ already; this serves that build.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/start.ts', '--no-build', '--quiet'], {
-    env: { ...process.env, PORT: '0', LOCAL_BACKEND_PORT: '0' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  started = await new Promise<Started>((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`npm start did not come up: ${out}`)), 90_000);
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c.toString();
-      const site = /Client app: +(\S+)/.exec(out)?.[1];
-      const dashboard = /Coach dashboard: +(\S+)/.exec(out)?.[1];
-      const mailbox = /Mailbox: +(\S+)/.exec(out)?.[1];
-      if (site && dashboard && mailbox) {
-        clearTimeout(timer);
-        expect(dashboard).toBe(`${site}coach/`);
-        resolve({ child, site, mailbox });
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`npm start exited with ${code}: ${out}`)));
-  });
+  started = await startStack();
+  expect(started.dashboard).toBe(`${started.site}coach/`);
 });
 
 test.afterAll(async () => {
-  const { child } = started;
-  if (child.exitCode !== null) return;
-  await new Promise<void>((done) => {
-    child.once('exit', () => done());
-    child.kill('SIGTERM');
-  });
+  await started.stop();
 });
 
 type Config = { supabaseUrl: string; supabaseKey: string; appUrl: string };
@@ -119,12 +92,10 @@ test('sign up, confirm by the mailbox, sign in, see an own change live, and send
   expect(live.seen).toEqual([{ eventType: 'INSERT', client_id: uid, goals: { kcal: 2222 } }]);
 
   // A coach, made from outside the page, whom the client joins by invite: videos go to a linked coach.
-  const cfgUrl = cfg.supabaseUrl;
-  const coach = createClient(cfgUrl, cfg.supabaseKey, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as never } });
+  const coach = nodeClient(started);
   const coachEmail = `e2e-coach-${randomUUID().slice(0, 8)}@example.test`;
   expect((await coach.auth.signUp({ email: coachEmail, password, options: { data: { role: 'coach', display_name: 'Cody' } } })).error).toBeNull();
-  const [mail] = (await (await fetch(`${cfgUrl}/_dev/mailbox.json?email=${encodeURIComponent(coachEmail)}`)).json()) as Array<{ link: string }>;
-  await fetch(mail!.link, { redirect: 'manual' });
+  await fetch(await mailLink(started, coachEmail), { redirect: 'manual' });
   const coachIn = await coach.auth.signInWithPassword({ email: coachEmail, password });
   expect(coachIn.error).toBeNull();
   const invite = await coach.from('coach_invites').insert({ label: 'e2e' }).select('code').single();

@@ -1,7 +1,8 @@
 // `npm start`: build the site, then serve it on loopback together with the
 // local backend, with a config.js that points both pages at that backend.
 // `--offline` serves the plain offline app with its empty configuration;
-// `--no-build` serves the dist/ folder as it is.
+// `--no-build` serves the dist/ folder as it is; `--test-hooks` turns on the
+// backend's hooks that browser tests use (failing a request, dropping sockets).
 //
 // The backend runs as a child process that makes its own secrets: this
 // process only ever learns its address and publishable key, so no secret can
@@ -24,8 +25,8 @@ export function localConfigJs(cfg: { supabaseUrl: string; supabaseKey: string; a
 }
 
 /** Starts the local backend and resolves with its address and publishable key once it is ready. */
-function startBackend(siteUrl: string): Promise<{ child: ChildProcess; url: string; key: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', BACKEND_MAIN], {
+function startBackend(siteUrl: string, testHooks: boolean): Promise<{ child: ChildProcess; url: string; key: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', BACKEND_MAIN, ...(testHooks ? ['--test-hooks'] : [])], {
     cwd: ROOT,
     env: { ...process.env, LOCAL_BACKEND_SITE_URL: siteUrl },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -65,7 +66,7 @@ if (offline) {
   const { server, url } = await serveSite({ root: outDir, port, before: serveConfig });
   let backend: Awaited<ReturnType<typeof startBackend>>;
   try {
-    backend = await startBackend(url);
+    backend = await startBackend(url, argv.includes('--test-hooks'));
   } catch (e) {
     console.error(`${(e as Error).message}. Is its port (LOCAL_BACKEND_PORT, 54321 by default) taken? \`npm start -- --offline\` serves the site without it.`);
     server.close();
