@@ -18,7 +18,6 @@ vi.mock('./native.js', () => ({
   writeCacheFile: hooks.writeCacheFile,
   shareFile: hooks.shareFile,
 }));
-vi.mock('./render.js', () => ({ render: hooks.render }));
 vi.mock('./sheets.js', () => ({ closeAllSheets: hooks.closeAllSheets }));
 vi.mock('./timer.js', () => ({ restTimer: { tick: hooks.tick }, wake: { off: hooks.off } }));
 vi.mock('./logger.js', () => ({
@@ -42,6 +41,8 @@ async function load(data: Record<string, unknown> = {}, raw: Record<string, stri
   vi.stubGlobal('localStorage', mem.storage);
   vi.resetModules();
   const [backup, app, sync] = await Promise.all([import('./backup.js'), import('./state.js'), import('./sync.js')]);
+  // Redraws are asked of the bottom layer; the spy stands in for the render loop.
+  (await import('./core.js')).setRenderer(hooks.render);
   for (const f of [hooks.render, hooks.closeAllSheets, hooks.tick, hooks.off, hooks.writeCacheFile, hooks.shareFile]) f.mockClear();
   return { backup, app, sync };
 }

@@ -5,10 +5,9 @@ import { SCHEMA_VERSION, normalizeState, snapshotVersion, upgradeSnapshot } from
 import type { ActiveWorkout } from '../shared/data.js';
 import { isKey, parseKey, todayKey } from '../shared/dates.js';
 import { isObj } from '../shared/routines.js';
-import { store, toast } from './core.js';
+import { requestRender, store, toast } from './core.js';
 import { sessionSheet } from './logger.js';
 import { shareFile, writeCacheFile } from './native.js';
-import { render } from './render.js';
 import { closeAllSheets } from './sheets.js';
 import { dirtyDays, persist, state } from './state.js';
 import { cloud, forgetServerState } from './sync.js';
@@ -79,7 +78,7 @@ export async function exportBackup(): Promise<boolean> {
     return false;
   }
   store.set('lastExport', Date.now());
-  if (state.tab === 'today' || state.tab === 'you') render();
+  if (state.tab === 'today' || state.tab === 'you') requestRender();
   return true;
 }
 
@@ -129,7 +128,7 @@ export async function importBackup(file: Blob): Promise<void> {
   const cleared = store.set('synced', {}) && dirtyCleared;
   const saved = persist();
   const stamped = store.set('schema', SCHEMA_VERSION);
-  render();
+  requestRender();
   if (saved && cleared && stamped) toast('Backup restored');
 }
 
@@ -164,7 +163,7 @@ export function dropDamaged(): void {
   const q = `Remove ${what} of saved data from this device? Backups you export include ${it}: export one first if you might want ${it} back.`;
   if (!confirm(q)) return;
   store.dropDamaged();
-  render();
+  requestRender();
   toast('Damaged data removed');
 }
 

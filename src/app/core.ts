@@ -1,7 +1,7 @@
-// The bottom layer of the client app: the local store, the toast and the
-// banner. It imports only the page helpers and the icon table so that it can
-// load first, and it moves keys saved under the former prefix before any other
-// module reads the store.
+// The bottom layer of the client app: the local store, the toast, the banner
+// and the one way a feature asks for a redraw. It imports only the page
+// helpers and the icon table so that it can load first, and it moves keys
+// saved under the former prefix before any other module reads the store.
 import { $ } from '../shared/dom.js';
 import { icon } from './icons.js';
 
@@ -276,6 +276,27 @@ function wireBanner(): void {
   if (!el || typeof ResizeObserver === 'undefined') return;
   const root = document.documentElement;
   new ResizeObserver(() => root.style.setProperty('--banner-h', `${el.hidden ? 0 : el.offsetHeight}px`)).observe(el);
+}
+
+// ---------------------------------------------------------------------------
+// Redraws
+
+/** The element the current tab is drawn into. */
+export const view: HTMLElement | null = typeof document === 'undefined' ? null : $('#view');
+
+let renderer: (() => void) | null = null;
+
+/** The render loop hands itself over once; features then redraw through `requestRender`. */
+export function setRenderer(draw: () => void): void {
+  renderer = draw;
+}
+
+/**
+ * Redraws the current tab at once. Features ask for redraws here rather than
+ * importing the renderer, which stands above them and imports their views.
+ */
+export function requestRender(): void {
+  renderer?.();
 }
 
 wireToast();

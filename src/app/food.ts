@@ -1,24 +1,23 @@
 // Food logging: the outside food sources (Open Food Facts and the built-in
 // table) and the add-food sheet that searches them.
 import { MEALS } from '../shared/data.js';
-import type { Entry, Food, MealId, SavedMealItem } from '../shared/data.js';
-import { todayKey } from '../shared/dates.js';
+import type { Food, MealId, SavedMealItem } from '../shared/data.js';
 import type { DayKey } from '../shared/dates.js';
 import { $$, esc } from '../shared/dom.js';
 import { foodDb, searchFoodDb } from '../shared/food-db.js';
 import type { FoodDb } from '../shared/food-db.js';
-import { fromOFF, kcalOrMacros, num, orderFoods, parseAmount, r1 } from '../shared/nutrition.js';
-import type { WeightUnit } from '../shared/nutrition.js';
+import { fromOFF, orderFoods, parseAmount } from '../shared/nutrition.js';
 import { uid } from '../shared/plan.js';
 import { isObj } from '../shared/routines.js';
 import { toast } from './core.js';
 import { icon } from './icons.js';
-import { logSavedMeal, savedMealsSection } from './meals.js';
-import { addEntry, openFoodEditor, openPortion } from './portion.js';
+import { addEntry, addingTo, logSavedMeal, quickFormHtml, readQuickForm, savedMealsSection } from './diary.js';
+import type { StartAmount } from './diary.js';
+import { openFoodEditor, openPortion } from './portion.js';
 import { scanImageFile, scanner } from './scanner.js';
 import { bindMealChips, closeSheet, closeTopSheets, foodRow, mealChips, openSheet, sheetHead } from './sheets.js';
 import { foodByBarcode, recentFoods, state, storedFood, togglePin } from './state.js';
-import { guessMeal, shortDate } from './util.js';
+import { guessMeal } from './util.js';
 
 // ---------------------------------------------------------------------------
 // Open Food Facts client
@@ -216,9 +215,6 @@ const isPane = (v: unknown): v is Pane => PANES.some((p) => p.id === v);
 const TYPING_MS = 650;
 const FOCUS_MS = 320;
 
-/** An amount typed in front of a search, handed to the portion sheet. */
-export type StartAmount = { qty: number; unit: WeightUnit | ''; unitWord: string };
-
 export type AddOptions = { collect?: (item: SavedMealItem) => void };
 
 /** One open add-food sheet. */
@@ -236,11 +232,6 @@ type AddContext = {
 };
 
 const SPINNER = '<div class="spinner" role="progressbar" aria-label="Loading"></div>';
-
-/** The sub-line of a sheet that adds to the day: empty for today, else "Adding to {date}". */
-export function addingTo(day: DayKey): string {
-  return day === todayKey() ? '' : `Adding to ${shortDate(day)}`;
-}
 
 /** Stops what the shown pane has running: the camera, a search (or its wait) and a lookup. */
 function stopWork(ctx: AddContext): void {
@@ -627,53 +618,6 @@ function recentPane(ctx: AddContext, body: HTMLElement): void {
 
 // ---- Quick pane and the quick-add form
 
-type QuickItem = Partial<Pick<Entry, 'id' | 'name' | 'kcal' | 'protein' | 'carbs' | 'fat'>>;
-
-/** The quick-add form, filled from an item; "Delete" is offered when it has an id unless told otherwise. */
-export function quickFormHtml(item: QuickItem | null = null, opts: { canDelete?: boolean } = {}): string {
-  const canDelete = opts.canDelete ?? Boolean(item?.id);
-  const value = (v: unknown) => (item && typeof v === 'number' && Number.isFinite(v) ? ` value="${esc(v)}"` : '');
-  const macro = (name: 'protein' | 'carbs' | 'fat', label: string) =>
-    `<label class="macro-field"><span><span class="dot ${name}" aria-hidden="true"></span>${label}</span>` +
-    `<input type="text" inputmode="decimal" autocomplete="off" name="${name}" placeholder="0"${value(item?.[name])}></label>`;
-  return (
-    `<form class="quick-form" data-role="quick" novalidate>` +
-    `<label>Name<input type="text" name="name" autocomplete="off" placeholder="e.g. Coffee with milk" value="${esc(item?.name ?? '')}"></label>` +
-    `<label>Calories (kcal)<input type="text" inputmode="decimal" autocomplete="off" name="kcal" placeholder="0"${value(item?.kcal)}></label>` +
-    `<div class="macro-fields">${macro('protein', 'Protein g')}${macro('carbs', 'Carbs g')}${macro('fat', 'Fat g')}</div>` +
-    `<p class="muted small">Leave calories empty to calculate them from the macros.</p>` +
-    `<div class="btn-row">${canDelete ? '<button type="button" class="btn danger" data-act="delete">Delete</button>' : ''}` +
-    `<button type="submit" class="btn primary">${item?.id ? 'Save' : 'Add'}</button></div></form>`
-  );
-}
-
-/** The value of a form's text field by name; '' when the form has no such input. */
-export function inputValue(form: HTMLFormElement, name: string): string {
-  const el = form.elements.namedItem(name);
-  return el instanceof HTMLInputElement ? el.value : '';
-}
-
-/** The kcal, protein, carbs and fat typed into a form; kcal from the macros when its field is empty. */
-export function readMacros(form: HTMLFormElement): { kcal: number; protein: number; carbs: number; fat: number } {
-  const grams = (name: string) => r1(Math.max(0, num(inputValue(form, name)) ?? 0));
-  const protein = grams('protein');
-  const carbs = grams('carbs');
-  const fat = grams('fat');
-  return { kcal: kcalOrMacros(inputValue(form, 'kcal'), protein, carbs, fat), protein, carbs, fat };
-}
-
-/** A quick entry from the form, without id and meal; null (with a toast) when every number is 0. */
-export function readQuickForm(
-  form: HTMLFormElement,
-): Pick<Entry, 'name' | 'kcal' | 'protein' | 'carbs' | 'fat' | 'grams' | 'per100'> | null {
-  const m = readMacros(form);
-  if (!m.kcal && !m.protein && !m.carbs && !m.fat) {
-    toast('Enter calories or macros');
-    return null;
-  }
-  return { name: inputValue(form, 'name').trim() || 'Quick add', ...m, grams: null, per100: null };
-}
-
 function quickPane(ctx: AddContext, body: HTMLElement): void {
   body.innerHTML = quickFormHtml();
   body.addEventListener('submit', (e) => {
@@ -693,19 +637,10 @@ function quickPane(ctx: AddContext, body: HTMLElement): void {
 }
 
 // ---------------------------------------------------------------------------
-// Portions, diary writes and the food editor live in a module of their own.
+// Portions and the food editor live in a module of their own, the diary writes
+// and the quick-entry form below both.
 
-export {
-  DAY_FULL,
-  MAX_DAY_ENTRIES,
-  addEntry,
-  copyMeal,
-  deleteEntry,
-  editEntry,
-  foodOfEntry,
-  openFoodEditor,
-  openPortion,
-  openQuickEdit,
-  saveEntry,
-} from './portion.js';
+export { editEntry, openFoodEditor, openPortion, openQuickEdit } from './portion.js';
 export type { PortionOptions } from './portion.js';
+export { DAY_FULL, MAX_DAY_ENTRIES, addEntry, addingTo, copyMeal, deleteEntry, foodOfEntry, inputValue, quickFormHtml, readMacros, readQuickForm, saveEntry } from './diary.js';
+export type { StartAmount } from './diary.js';

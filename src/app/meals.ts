@@ -4,18 +4,18 @@
 import { mealId } from '../shared/data.js';
 import type { Entry, MealId, SavedMeal, SavedMealItem } from '../shared/data.js';
 import type { DayKey } from '../shared/dates.js';
-import { $$, esc, fmt, plural } from '../shared/dom.js';
-import { amountText, totals } from '../shared/nutrition.js';
+import { $$, esc, fmt } from '../shared/dom.js';
+import { amountText } from '../shared/nutrition.js';
 import { uid } from '../shared/plan.js';
 import { putKey } from '../shared/routines.js';
-import { toast } from './core.js';
-import { DAY_FULL, MAX_DAY_ENTRIES, foodOfEntry, openAdd, openPortion, openQuickEdit } from './food.js';
+import { requestRender, toast } from './core.js';
+import { foodOfEntry, itemsTotals, storedMeal } from './diary.js';
+import { openAdd } from './food.js';
 import { icon } from './icons.js';
-import { removeCopies, showDay } from './portion.js';
-import { render } from './render.js';
+import { openPortion, openQuickEdit } from './portion.js';
 import { bindMealChips, closeSheet, macroLine, mealChips, openSheet, sheetHead, thumb } from './sheets.js';
-import { askPersistentStorage, dropItem, getDay, persist, restoreItem, saveDay, state } from './state.js';
-import { guessMeal, mealLabel } from './util.js';
+import { dropItem, getDay, persist, restoreItem, state } from './state.js';
+import { guessMeal } from './util.js';
 
 /** The most saved meals the log keeps, and the most items one holds. */
 export const MAX_SAVED_MEALS = 200;
@@ -25,32 +25,6 @@ const NAME_MAX = 80;
 export const MEALS_FULL = `You can keep up to ${MAX_SAVED_MEALS} saved meals — delete one first`;
 export const ITEMS_FULL = `A saved meal holds at most ${MAX_MEAL_ITEMS} items`;
 
-const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-const collator = new Intl.Collator();
-
-/** Most used first, then most recently used, then by name. */
-export function byUse(a: SavedMeal, b: SavedMeal): number {
-  return count(b.uses) - count(a.uses) || count(b.lastUsed) - count(a.lastUsed) || collator.compare(a.name, b.name);
-}
-
-/** Every saved meal, most used first. */
-export function savedMealsList(): SavedMeal[] {
-  return Object.values(state.savedMeals).sort(byUse);
-}
-
-/** The saved meals offered under a meal slot, most used first. */
-export function savedFor(meal: MealId): SavedMeal[] {
-  return savedMealsList().filter((m) => m.meal === meal);
-}
-
-/** The energy of a list of items. */
-const itemsTotals = (items: readonly SavedMealItem[]) => totals({ entries: items as Entry[] });
-
-/** The energy of a saved meal: the sum of its items' kcal. */
-export function kcalOf(meal: Pick<SavedMeal, 'items'>): number {
-  return itemsTotals(meal.items).kcal;
-}
-
 /** "Oats & Milk" for one or two items; "Oats, Milk +2" for more. */
 export function defaultName(items: readonly { name: string }[]): string {
   const names = items.map((i) => i.name);
@@ -58,86 +32,10 @@ export function defaultName(items: readonly { name: string }[]): string {
   return `${names.slice(0, 2).join(', ')} +${names.length - 2}`;
 }
 
-const storedMeal = (id: string): SavedMeal | undefined => (Object.hasOwn(state.savedMeals, id) ? state.savedMeals[id] : undefined);
-
 /** A deep copy of an item without its meal. */
 function asItem(e: SavedMealItem | Entry): SavedMealItem {
   const { meal: _meal, ...item } = structuredClone(e) as Entry;
   return item;
-}
-
-/** Logs every item of a saved meal into a meal of a day (the shown day by default), with Undo. */
-export function logSavedMeal(id: string, meal: MealId, day: DayKey = state.date): void {
-  const saved = storedMeal(id);
-  if (!saved) return;
-  if (getDay(day).entries.length + saved.items.length > MAX_DAY_ENTRIES) {
-    toast(DAY_FULL);
-    return;
-  }
-  const copies: Entry[] = saved.items.map((item) => ({ ...structuredClone(item), id: uid(), meal }));
-  const target = getDay(day, true);
-  target.entries.push(...copies);
-  putKey(state.savedMeals, id, { ...saved, uses: count(saved.uses) + 1, lastUsed: Date.now() });
-  const ok = saveDay(day);
-  persist('savedMeals');
-  askPersistentStorage();
-  showDay(day);
-  if (!ok) return;
-  const ids = new Set(copies.map((c) => c.id));
-  toast(`Added ${saved.name} to ${mealLabel(meal)}`, {
-    action: 'Undo',
-    run: () => removeCopies(day, ids),
-  });
-}
-
-/** The one-tap chips under an empty meal on Today: up to three saved meals made for that slot. */
-export function savedMealChips(meal: MealId, day: DayKey): string {
-  const list = savedFor(meal).slice(0, 3);
-  if (!list.length) return '';
-  const chips = list
-    .map((m) => {
-      const kcal = fmt(kcalOf(m));
-      return (
-        `<button type="button" class="chip saved-chip" data-action="log-saved-meal" data-id="${esc(m.id)}" data-meal="${meal}" data-day="${esc(day)}"` +
-        ` aria-label="${esc(`Log ${m.name}, ${kcal} kcal`)}">${icon.bookmark}<span>${esc(m.name)}</span> <span class="muted">${kcal} kcal</span></button>`
-      );
-    })
-    .join('');
-  return `<div class="chips saved-chips" role="group" aria-label="Log a saved meal">${chips}</div>`;
-}
-
-/** A saved meal's row: its name and "{count} · {kcal} kcal · {macros}". */
-function mealRow(m: SavedMeal, attrs: string): string {
-  const t = itemsTotals(m.items);
-  const sub = `${plural(m.items.length, 'item')} · ${fmt(t.kcal)} kcal · ${macroLine(t)}`;
-  return (
-    `<li><button type="button" class="row saved-row" ${attrs}><span class="thumb" aria-hidden="true">${icon.bookmark}</span>` +
-    `<span class="row-text"><span class="row-title">${esc(m.name)}</span><span class="row-sub">${esc(sub)}</span></span></button></li>`
-  );
-}
-
-/** The saved meals at the top of the add-food sheet's Recent pane: those made for the meal first. */
-export function savedMealsSection(meal: MealId): string {
-  const all = savedMealsList();
-  const list = [...all.filter((m) => m.meal === meal), ...all.filter((m) => m.meal !== meal)];
-  if (!list.length) return '';
-  return (
-    `<h3 class="group-title">Saved meals</h3><ul class="list saved-list">` +
-    list.map((m) => mealRow(m, `data-saved="${esc(m.id)}"`)).join('') +
-    `</ul>`
-  );
-}
-
-/** The saved meals card at the top of You → My foods. */
-export function savedMealsCard(): string {
-  const list = savedMealsList();
-  const head =
-    `<div class="card-title"><h2>Saved meals</h2>` +
-    `<button type="button" class="btn sm soft" data-action="new-saved-meal">${icon.plus}New meal</button></div>`;
-  const body = list.length
-    ? `<ul class="list saved-list">${list.map((m) => mealRow(m, `data-action="edit-saved-meal" data-id="${esc(m.id)}"`)).join('')}</ul>`
-    : `<p class="empty muted">${icon.bookmark}Meals you eat often, logged in one tap. Use “Save as meal” under a meal on Today, or build one here.</p>`;
-  return `<section class="card saved-meals">${head}${body}</section>`;
 }
 
 /** Opens the editor on a new saved meal made of a meal as it was logged on a day. */
@@ -274,7 +172,7 @@ export function openSavedMealEditor(meal: SavedMeal = { id: '', name: '', meal: 
     putKey(state.savedMeals, record.id, record);
     const ok = persist('savedMeals');
     closeSheet(wrap);
-    render();
+    requestRender();
     if (ok) toast(existing ? 'Saved meal updated' : `Saved “${name}”`);
   });
 
@@ -283,14 +181,17 @@ export function openSavedMealEditor(meal: SavedMeal = { id: '', name: '', meal: 
     closeSheet(wrap);
     if (!original) return;
     const ok = dropItem('savedMeals', meal.id);
-    render();
+    requestRender();
     if (!ok) return;
     toast(`Deleted ${original.name}`, {
       action: 'Undo',
       run: () => {
         restoreItem('savedMeals', original);
-        render();
+        requestRender();
       },
     });
   });
 }
+
+// Listing and logging saved meals stand below the add-food sheet, which offers them.
+export { byUse, kcalOf, logSavedMeal, savedFor, savedMealChips, savedMealsCard, savedMealsList, savedMealsSection } from './diary.js';

@@ -2,30 +2,26 @@
 // portion sheet (how much, in which unit, for which meal), the quick-entry
 // editor, the diary writes (add, save, delete and copy, with Undo), the
 // opening of a logged entry and the editor of the user's own foods. The food
-// module re-exports all of it; its add-food sheet is the main caller.
+// module re-exports all of it; its add-food sheet is the main caller. The
+// diary writes themselves live below, in the diary module.
 //
 // Each sheet captures the day it writes when it opens, so a sheet left open
 // while the shown date changes, or past midnight, still writes that day.
 import type { Entry, Food, MealId, SavedMealItem } from '../shared/data.js';
 import { todayKey } from '../shared/dates.js';
 import type { DayKey } from '../shared/dates.js';
-import { $$, esc, fmt, plural } from '../shared/dom.js';
+import { $$, esc, fmt } from '../shared/dom.js';
 import { foodUnits, nutrition, num, r1, roundAmount, unitFor } from '../shared/nutrition.js';
 import type { FoodUnit } from '../shared/nutrition.js';
 import { uid } from '../shared/plan.js';
 import { putKey } from '../shared/routines.js';
-import { toast } from './core.js';
-import { addingTo, inputValue, quickFormHtml, readMacros, readQuickForm } from './food.js';
-import type { StartAmount } from './food.js';
+import { requestRender, toast } from './core.js';
+import { DAY_FULL, MAX_DAY_ENTRIES, addEntry, addingTo, deleteEntry, foodOfEntry, inputValue, quickFormHtml, readMacros, readQuickForm, saveEntry } from './diary.js';
+import type { StartAmount } from './diary.js';
 import { icon } from './icons.js';
-import { render } from './render.js';
-import { bindMealChips, closeAllSheets, closeSheet, mealChips, openSheet, sheetHead, thumb } from './sheets.js';
-import { askPersistentStorage, dropFromDay, dropItem, getDay, persist, rememberFood, restoreItem, saveDay, state, storedFood, togglePin } from './state.js';
+import { bindMealChips, closeSheet, mealChips, openSheet, sheetHead, thumb } from './sheets.js';
+import { dropItem, getDay, persist, rememberFood, restoreItem, state, storedFood, togglePin } from './state.js';
 import { fmtG, guessMeal, mealLabel, shortDate } from './util.js';
-
-/** The most entries a day keeps; more would be dropped when the stored log is read back. */
-export const MAX_DAY_ENTRIES = 500;
-export const DAY_FULL = `A day holds at most ${MAX_DAY_ENTRIES} entries`;
 
 const SERVING_NAME_MAX = 30;
 
@@ -292,114 +288,6 @@ export function editEntry(id: string): void {
   else openPortion(foodOfEntry(entry), { entry, day });
 }
 
-/** The food an entry came from: the stored one, or one rebuilt from the entry's own copy. */
-export function foodOfEntry(entry: Entry): Food {
-  const stored = storedFood(entry.foodId);
-  if (stored) return stored;
-  return {
-    id: entry.foodId || `c:${uid()}`,
-    name: entry.name,
-    brand: entry.brand ?? '',
-    barcode: '',
-    image: entry.image ?? '',
-    serving: null,
-    servingLabel: '',
-    per100: entry.per100 ? { ...entry.per100 } : { kcal: 0, protein: 0, carbs: 0, fat: 0 },
-    hasData: true,
-  };
-}
-
-/** Shows Today on the day written. */
-export function showDay(day: DayKey): void {
-  closeAllSheets();
-  state.tab = 'today';
-  state.date = day;
-  render();
-}
-
-/** Adds an entry to a day (the date shown by default) and shows Today on that day. */
-export function addEntry(entry: Entry, day: DayKey = state.date): void {
-  if (getDay(day).entries.length >= MAX_DAY_ENTRIES) {
-    toast(DAY_FULL);
-    return;
-  }
-  getDay(day, true).entries.push(entry);
-  const ok = saveDay(day);
-  askPersistentStorage();
-  showDay(day);
-  if (ok) toast(`Added to ${mealLabel(entry.meal)}${day === todayKey() ? '' : ` · ${shortDate(day)}`}`);
-}
-
-/** Replaces the entry of the same id in a day. */
-export function saveEntry(entry: Entry, day: DayKey = state.date): void {
-  const d = getDay(day, true);
-  const i = d.entries.findIndex((e) => e.id === entry.id);
-  // Gone meanwhile (another window deleted it): the user just saved it, so keep it.
-  if (i < 0) d.entries.push(entry);
-  else d.entries[i] = entry;
-  saveDay(day);
-  closeAllSheets();
-  render();
-}
-
-/** Takes an entry out of a day, leaving a tombstone, with Undo in the toast. */
-export function deleteEntry(entry: Pick<Entry, 'id'>, day: DayKey = state.date): void {
-  const d = getDay(day);
-  const at = d.entries.findIndex((e) => e.id === entry.id);
-  if (at < 0) return;
-  const [removed] = d.entries.splice(at, 1) as [Entry];
-  dropFromDay(d, [removed.id]);
-  const ok = saveDay(day);
-  closeAllSheets();
-  render();
-  if (!ok) return;
-  toast(`Removed ${removed.name}`, {
-    action: 'Undo',
-    run: () => {
-      const back = getDay(day, true);
-      if (back.entries.some((e) => e.id === removed.id)) return;
-      back.entries.splice(Math.min(at, back.entries.length), 0, removed);
-      const saved = saveDay(day);
-      render();
-      if (saved) toast(`${removed.name} is back`);
-    },
-  });
-}
-
-/** Copies a meal's entries from one day to another, with new ids and Undo. */
-export function copyMeal(from: DayKey, to: DayKey, meal: MealId): void {
-  const copies: Entry[] = getDay(from)
-    .entries.filter((e) => e.meal === meal)
-    .map((e) => ({ ...structuredClone(e), id: uid() }));
-  if (!copies.length) return;
-  if (getDay(to).entries.length + copies.length > MAX_DAY_ENTRIES) {
-    toast(DAY_FULL);
-    return;
-  }
-  const target = getDay(to, true);
-  target.entries.push(...copies);
-  const ok = saveDay(to);
-  render();
-  if (!ok) return;
-  const ids = new Set(copies.map((c) => c.id));
-  const where = to === todayKey() ? 'today' : shortDate(to);
-  toast(`Copied ${plural(copies.length, 'item')} to ${mealLabel(meal)} ${where}`, {
-    action: 'Undo',
-    run: () => removeCopies(to, ids),
-  });
-}
-
-/** Undo of entries copied into a day: those still there go, leaving tombstones. */
-export function removeCopies(day: DayKey, ids: ReadonlySet<string>): void {
-  const d = getDay(day);
-  const present = d.entries.filter((e) => ids.has(e.id)).map((e) => e.id);
-  if (!present.length) return;
-  d.entries = d.entries.filter((e) => !ids.has(e.id));
-  dropFromDay(d, present);
-  saveDay(day);
-  render();
-}
-
 // ---------------------------------------------------------------------------
 // Food editor
 
@@ -433,7 +321,7 @@ export function openFoodEditor(food: Food | null = null, onSaved?: (food: Food) 
     changed = true;
   });
   const redrawFoods = () => {
-    if (state.tab === 'you' && state.youTab === 'foods') render();
+    if (state.tab === 'you' && state.youTab === 'foods') requestRender();
   };
 
   form.addEventListener('submit', (e) => {
@@ -474,14 +362,17 @@ export function openFoodEditor(food: Food | null = null, onSaved?: (food: Food) 
     closeSheet(wrap);
     if (!original) return;
     const ok = dropItem('foods', original.id);
-    render();
+    requestRender();
     if (!ok) return;
     toast(`Deleted ${original.name}`, {
       action: 'Undo',
       run: () => {
         restoreItem('foods', original);
-        render();
+        requestRender();
       },
     });
   });
 }
+
+// The diary writes stand below the food screens; callers find them here too.
+export { DAY_FULL, MAX_DAY_ENTRIES, addEntry, copyMeal, deleteEntry, foodOfEntry, removeCopies, saveEntry, showDay } from './diary.js';

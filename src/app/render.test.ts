@@ -21,7 +21,13 @@ vi.mock('./views.js', () => ({
   viewYou: hooks.draw,
   bindGoals: hooks.bindGoals,
 }));
-vi.mock('./core.js', () => ({ toast: hooks.toast }));
+vi.mock('./core.js', () => ({
+  toast: hooks.toast,
+  setRenderer: () => {},
+  get view() {
+    return document.getElementById('view');
+  },
+}));
 vi.mock('./sync.js', () => ({ startCloud: hooks.startCloud }));
 vi.mock('./state.js', () => ({ state: { tab: 'today', youTab: 'goals', trainWeek: 3 } }));
 vi.mock('./coach.js', () => ({

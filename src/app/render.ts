@@ -3,9 +3,9 @@
 // shows a fallback screen from which the user can still export the data,
 // reload or start over; errors that nothing else caught raise a toast now and
 // then.
-import { $, $$, esc } from '../shared/dom.js';
+import { $$, esc } from '../shared/dom.js';
 import { markCommentsRead, resetShownComments, shownComments, updateCommentBadge } from './coach.js';
-import { toast } from './core.js';
+import { setRenderer, toast, view } from './core.js';
 import { icon } from './icons.js';
 import { state } from './state.js';
 import type { Tab } from './state.js';
@@ -15,8 +15,7 @@ import { bindGoals, viewHistory, viewToday, viewTrain, viewYou } from './views.j
 export const ERROR_TOAST = 'Something went wrong — if it keeps happening, export a backup and reload';
 const ERROR_TOAST_GAP_MS = 15_000;
 
-/** The element the current tab is drawn into. */
-export const view: HTMLElement | null = typeof document === 'undefined' ? null : $('#view');
+export { view };
 
 const VIEWS: Readonly<Record<Tab, () => string>> = {
   today: viewToday,
@@ -126,6 +125,8 @@ export function reportUncaught(err: unknown, now: number = Date.now()): void {
   lastErrorToast = now;
   toast(ERROR_TOAST);
 }
+
+setRenderer(render);
 
 if (typeof window !== 'undefined') {
   window.addEventListener('error', (e) => reportUncaught(e.error));

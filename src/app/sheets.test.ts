@@ -3,8 +3,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Food } from '../shared/data.js';
 
 const hooks = vi.hoisted(() => ({ render: vi.fn() }));
-vi.mock('./render.js', () => ({ render: hooks.render, view: null }));
 
+// Redraws are asked of the bottom layer; the spy stands in for the render loop.
+(await import('./core.js')).setRenderer(hooks.render);
 const { foodRow, macroLine, mealChips, pickOne, renderWhenSheetsClose, sheetHead, thumb, openSheet, closeSheet, sheetOpen } =
   await import('./sheets.js');
 

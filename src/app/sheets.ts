@@ -7,8 +7,8 @@ import { MEALS } from '../shared/data.js';
 import type { Food, MealId, SavedMeal } from '../shared/data.js';
 import { $, $$, esc, fmt } from '../shared/dom.js';
 import { safeImg } from '../shared/nutrition.js';
+import { requestRender, view } from './core.js';
 import { icon } from './icons.js';
-import { render, view } from './render.js';
 import { pinButton } from './state.js';
 import { fmtG } from './util.js';
 
@@ -188,7 +188,7 @@ export function closeSheet(wrap: HTMLElement | undefined = topWrap(), opts: { fr
   const next = topWrap();
   if (!next && renderPending) {
     renderPending = false;
-    render();
+    requestRender();
   }
   if (next) sheetOf(next)?.focus({ preventScroll: true });
   else giveFocusBack(data.opener);
@@ -241,7 +241,7 @@ export function sheetOpen(): boolean {
 /** Redraws now with no sheet open, otherwise once the last open sheet closes. */
 export function renderWhenSheetsClose(): void {
   if (sheetOpen()) renderPending = true;
-  else render();
+  else requestRender();
 }
 
 function onHistory(): void {

@@ -12,10 +12,9 @@ import { latestWeight, weeklySummary } from '../shared/summary.js';
 import { backupNudgeHtml } from './backup.js';
 import { coachedByHtml } from './brand.js';
 import { coachCommentsHtml, effectiveGoals, programBannerHtml } from './coach.js';
-import { toast } from './core.js';
+import { requestRender, toast } from './core.js';
 import { icon } from './icons.js';
 import { savedMealChips } from './meals.js';
-import { render } from './render.js';
 import { macroLine, thumb } from './sheets.js';
 import { askPersistentStorage, getDay, saveDay, stampDay, state } from './state.js';
 import { fmtDate, pct, relDay, shortDate } from './util.js';
@@ -256,7 +255,7 @@ export function saveWeight(form: HTMLFormElement): void {
     delete day.weight;
     stampDay(day, 'weight');
     const saved = saveDay(key);
-    render();
+    requestRender();
     if (saved) toast('Weight removed');
     return;
   }
@@ -272,7 +271,7 @@ export function saveWeight(form: HTMLFormElement): void {
   stampDay(day, 'weight');
   const saved = saveDay(key);
   askPersistentStorage();
-  render();
+  requestRender();
   document.querySelector<HTMLInputElement>('#weightIn')?.focus({ preventScroll: true });
   if (saved) toast(`Weight saved · ${kg.toLocaleString()} kg`);
 }

@@ -5,9 +5,8 @@ import type { DayKey } from '../shared/dates.js';
 import { $, $$, clamp, esc } from '../shared/dom.js';
 import { roundTo } from '../shared/nutrition.js';
 import { effectiveGoals } from './coach.js';
-import { toast } from './core.js';
+import { requestRender, toast, view } from './core.js';
 import { icon } from './icons.js';
-import { render, view } from './render.js';
 import { askPersistentStorage, getDay, saveDay, stampDay, state } from './state.js';
 import { pct } from './util.js';
 
@@ -56,7 +55,7 @@ export function addWater(ml: number, key: DayKey = state.date): void {
   stampDay(day, 'water');
   const saved = saveDay(key);
   if (ml > 0) askPersistentStorage();
-  render();
+  requestRender();
   const root = view ?? document;
   const same = $$<HTMLButtonElement>('[data-action="water"]', root).find((b) => b.dataset.ml === String(ml) && !b.disabled);
   (same ?? $<HTMLButtonElement>('[data-action="water"][data-ml="250"]', root))?.focus({ preventScroll: true });
