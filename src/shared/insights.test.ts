@@ -378,9 +378,9 @@ describe('dueRoutine', () => {
     ['A and C on Tuesday, A logged today: C', { a: ['A', [2]], b: ['B', [1]], c: ['C', [2]] }, [session('a', TUE)], 'c'],
     ['A and C on Tuesday, both logged today: A again', { a: ['A', [2]], b: ['B', [1]], c: ['C', [2]] }, [session('c', TUE), session('a', TUE)], 'a'],
     ['A logged last Tuesday does not count today', { a: ['A', [2]], c: ['C', [2]] }, [session('a', '2024-03-26')], 'a'],
-  ])('%s', (_, spec, sessions, due) => {
+  ])('%s', (_, plan, sessions, due) => {
     const routines = Object.fromEntries(
-      Object.entries(spec).map(([id, [name, days]], order) => [id, { id, name, days, order }]),
+      Object.entries(plan).map(([id, [name, days]], order) => [id, { id, name, days, order }]),
     );
     expect(dueRoutine(routines, sessions, TUE)?.id).toBe(due);
     // The dialog hands over a clean copy; the answer is the same.
