@@ -64,6 +64,12 @@ export function blockWeeks(program: ProgramLike): number {
 
 export type ProgramWeek = { week: number; finished: boolean };
 
+/** True when the block came from a coach's program (it names one); such a block ends instead of repeating. */
+export function isCoachBlock(program: ProgramLike): boolean {
+  const coach = program?.coachProgramId;
+  return typeof coach === 'string' ? coach !== '' : Boolean(coach);
+}
+
 /**
  * Which week of the block today is. A coach's block stops on its last week and
  * is then finished; the user's own block repeats in both directions.
@@ -72,8 +78,7 @@ export function programWeek(program: ProgramLike, today: DayKey): ProgramWeek {
   const weeks = blockWeeks(program);
   const start = isKey(program?.start) ? program.start : mondayOf(today);
   const idx = Math.floor(daysBetween(start, today) / 7);
-  const coach = program?.coachProgramId;
-  if (typeof coach === 'string' ? coach !== '' : Boolean(coach)) {
+  if (isCoachBlock(program)) {
     if (idx >= weeks) return { week: weeks, finished: true };
     return { week: Math.max(1, idx + 1), finished: false };
   }

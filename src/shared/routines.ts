@@ -167,7 +167,8 @@ export function sanitizeExercise(v: unknown): RoutineExercise {
   return out;
 }
 
-function weekdays(v: unknown): number[] {
+/** The distinct whole weekday numbers 0..6 (0 = Sunday) of a list, in their order; anything else gives none. */
+export function weekdays(v: unknown): number[] {
   const out: number[] = [];
   if (!Array.isArray(v)) return out;
   for (const d of v) if (typeof d === 'number' && Number.isInteger(d) && d >= 0 && d <= 6 && !out.includes(d)) out.push(d);
