@@ -63,6 +63,7 @@ describe('step detection', () => {
     ['one sharp rise counts one step', [...calm(0, 50), [20, 1000]], [1000]],
     ['a second rise 200 ms later does not count', [...calm(0, 50), [20, 1000], ...calm(1020, 9), [20, 1200]], [1000]],
     ['a rise 300 ms later after a fall below 0.4 counts', [...calm(0, 50), [20, 1000], ...calm(1020, 14), [20, 1300]], [1000, 1300]],
+    ['a fall to only 0.6 above the baseline does not re-arm', [...calm(0, 50), [20, 1000], ...calm(1020, 4), [20, 1300]], [1000]],
     ['a rise 300 ms later with no fall in between does not', [...calm(0, 50), [20, 1000], [14, 1100], [14, 1200], [20, 1300]], [1000]],
     ['the first rise needs 280 ms since the start of the clock', [[20, 200], ...calm(220, 30), [20, 900]], [900]],
   ] as [string, [number, number][], number[]][])('%s', (_what, readings, steps) => {
