@@ -28,8 +28,7 @@ export function walk(steps: number, from = 0, seed = 1): Reading[] {
     const t = start + (i * 1000) / HZ;
     const bounce = 3 * Math.sin((2 * Math.PI * 2 * (i + 0.5)) / HZ);
     const m = G + bounce;
-    out.push({ x: m * 0.3 + jitter(), y: m * 0.6 + jitter(), z: m * Math.sqrt(1 - 0.09 - 0.36) + jitter() });
-    out[out.length - 1]!.t = t;
+    out.push({ x: m * 0.3 + jitter(), y: m * 0.6 + jitter(), z: m * Math.sqrt(1 - 0.09 - 0.36) + jitter(), t });
   }
   return out.concat(still(1, start + (n * 1000) / HZ));
 }
