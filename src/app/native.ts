@@ -113,7 +113,11 @@ export const healthStore = {
       bucket: 'hour',
       aggregation: 'sum',
     });
-    const samples = a?.samples;
-    return Array.isArray(samples) ? samples.map((s: unknown) => ({ startDate: (s as HealthSample | null)?.startDate, value: (s as HealthSample | null)?.value })) : [];
+    const samples: unknown = a?.samples;
+    if (!Array.isArray(samples)) return [];
+    return samples.map((s: unknown) => {
+      const r: Partial<HealthSample> = typeof s === 'object' && s !== null ? s : {};
+      return { startDate: r.startDate, value: r.value };
+    });
   },
 };
