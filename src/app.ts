@@ -183,6 +183,8 @@ export const actions: Record<string, Action> = {
   'drop-damaged': () => {
     dropDamaged();
   },
+  pedo: () => pedo.toggle(),
+  'health-steps': () => (health.on ? health.pull({ loud: true }) : health.connect()),
 };
 
 /** The day key the app last treated as today. */
@@ -257,6 +259,8 @@ export function adoptOtherTab(e: StorageEvent): void {
   const data = normalizeState(storedData(), todayKey());
   const live = sessionSheet;
   Object.assign(state, data);
+  // Steps counted here but not yet saved are not in the other tab's days.
+  pedo.applyPending();
   restTimer.resume();
   if (state.active) wake.on();
   else wake.off();

@@ -65,3 +65,59 @@ export async function shareFile(o: { title: string; uri: string; dialogTitle: st
   if (!share) throw new Error('No share sheet here');
   await share.share({ title: o.title, files: [o.uri], dialogTitle: o.dialogTitle });
 }
+
+type HealthPlugin = {
+  isAvailable(): Promise<{ available?: unknown; reason?: unknown }>;
+  requestAuthorization(o: { read: string[]; write: string[] }): Promise<{ readAuthorized?: unknown }>;
+  queryAggregated(o: {
+    dataType: 'steps';
+    startDate: string;
+    endDate: string;
+    bucket: 'hour';
+    aggregation: 'sum';
+  }): Promise<{ samples?: unknown }>;
+};
+
+/** One bucket of a health-store answer as it came: its start time and its sum, both unchecked. */
+export type HealthSample = { startDate: unknown; value: unknown };
+
+function healthPlugin(): HealthPlugin {
+  const h = plugin<HealthPlugin>('Health');
+  if (!h) throw new Error('No health store here');
+  return h;
+}
+
+/**
+ * The phone's health store (Android's Health Connect) through the shell's
+ * `Health` plugin. Every call rejects outside the shell, without the plugin,
+ * or with the plugin's own error message.
+ */
+export const healthStore = {
+  /** Whether the store can be used on this phone, with the store's reason for the user when not. */
+  async isAvailable(): Promise<{ available: boolean; reason: string }> {
+    const a = await healthPlugin().isAvailable();
+    return { available: a?.available === true, reason: typeof a?.reason === 'string' ? a.reason : '' };
+  },
+  /** Shows the system's access dialog for reading steps; answers the data types the app may read. */
+  async requestAuthorization(): Promise<string[]> {
+    const a = await healthPlugin().requestAuthorization({ read: ['steps'], write: [] });
+    const read = a?.readAuthorized;
+    return Array.isArray(read) ? read.filter((t): t is string => typeof t === 'string') : [];
+  },
+  /** The steps from start to end, summed by the hour. */
+  async hourlySteps(start: Date, end: Date): Promise<HealthSample[]> {
+    const a = await healthPlugin().queryAggregated({
+      dataType: 'steps',
+      startDate: start.toISOString(),
+      endDate: end.toISOString(),
+      bucket: 'hour',
+      aggregation: 'sum',
+    });
+    const samples: unknown = a?.samples;
+    if (!Array.isArray(samples)) return [];
+    return samples.map((s: unknown) => {
+      const r: Partial<HealthSample> = typeof s === 'object' && s !== null ? s : {};
+      return { startDate: r.startDate, value: r.value };
+    });
+  },
+};

@@ -3,26 +3,13 @@
 // show, play or delete, and the sending sheet refuses.
 import type { DayKey } from '../shared/dates.js';
 import { esc } from '../shared/dom.js';
-import { exerciseKey } from '../shared/training.js';
+import { fmtSeconds, videosOf } from '../shared/video.js';
+import type { VideoRow } from '../shared/video.js';
 import { toast } from './core.js';
 import { icon } from './icons.js';
 import { cloud } from './sync.js';
 
-/** A technique-video row as this app reads it. */
-export type VideoRow = {
-  id: string;
-  client_id: string;
-  coach_id: string;
-  day: string;
-  session_id: string;
-  exercise: string;
-  mime: string;
-  bytes: number;
-  seconds: number | null;
-  path: string;
-  ready: boolean;
-  created_at: string;
-};
+export type { VideoRow };
 
 const watchers = new Set<() => void>();
 
@@ -33,20 +20,14 @@ export function canShareVideos(): boolean {
 
 /** The finished videos of one workout (and one exercise, by its key, when named), newest first. */
 export function sessionVideos(sessionId: string, exercise?: string): VideoRow[] {
-  const key = exercise === undefined ? null : exerciseKey(exercise);
-  return cloud.videos.filter((v) => v.ready && v.session_id === sessionId && (key === null || exerciseKey(v.exercise) === key));
+  return videosOf(cloud.videos.filter((v) => v.ready), sessionId, exercise);
 }
-
-const clock = (s: number): string => {
-  const t = Math.max(0, Math.round(s));
-  return `${Math.floor(t / 60)}:${String(t % 60).padStart(2, '0')}`;
-};
 
 /** One play chip per video. */
 export function videoChips(list: readonly VideoRow[]): string {
   return list
     .map((v) => {
-      const len = v.seconds === null ? '' : clock(v.seconds);
+      const len = v.seconds === null ? '' : fmtSeconds(v.seconds);
       const label = `Watch your video of ${v.exercise}${len ? `, ${len}` : ''}`;
       return `<button type="button" class="chip video-chip" data-act="play-video" data-video="${esc(v.id)}" aria-label="${esc(label)}">${icon.play}<span>${esc(len || 'Video')}</span></button>`;
     })

@@ -17,6 +17,7 @@ import { icon } from './icons.js';
 import { savedMealChips } from './meals.js';
 import { macroLine, thumb } from './sheets.js';
 import { askPersistentStorage, getDay, saveDay, stampDay, state } from './state.js';
+import { health, pedo, stepsMeta } from './steps.js';
 import { fmtDate, pct, relDay, shortDate } from './util.js';
 import { fmtWater, signed, waterCard } from './water.js';
 
@@ -122,13 +123,25 @@ function summaryCard(day: Day): string {
   );
 }
 
-function stepsCard(day: Day): string {
+/** On today: the health store's button where it can be used, else the live pedometer's toggle. */
+function stepsButton(): string {
+  if (health.available) {
+    return `<button type="button" class="btn sm soft" data-action="health-steps">${health.on ? 'Sync' : 'Connect'}</button>`;
+  }
+  return (
+    `<button type="button" class="btn sm soft${pedo.on ? ' on' : ''}" data-action="pedo" aria-pressed="${pedo.on}">` +
+    `${pedo.on ? 'Tracking' : 'Track live'}</button>`
+  );
+}
+
+function stepsCard(day: Day, isToday: boolean): string {
   const goal = effectiveGoals().steps;
   return (
     `<section class="card steps-card"><div class="card-title"><span class="stat-label">${icon.steps}Steps</span>` +
-    `<span class="stat-value"><strong id="stepsCount">${fmt(day.steps)}</strong> <span class="muted">/ ${fmt(goal)}</span></span></div>` +
+    `<span class="stat-value"><strong id="stepsCount">${fmt(day.steps)}</strong> <span class="muted">/ ${fmt(goal)}</span></span>` +
+    `${isToday ? stepsButton() : ''}</div>` +
     `<div class="bar" aria-hidden="true"><span id="stepsBar" style="width:${pct(day.steps, goal)}"></span></div>` +
-    `<p id="stepsMeta" class="muted small"></p></section>`
+    `<p id="stepsMeta" class="muted small">${esc(stepsMeta(day.steps))}</p></section>`
   );
 }
 
@@ -235,7 +248,7 @@ export function viewToday(): string {
     isToday ? backupNudgeHtml() : '',
     coachCommentsHtml(key, isToday),
     summaryCard(day),
-    stepsCard(day),
+    stepsCard(day, isToday),
     waterCard(day),
     weightCard(key, day),
     monday ? weekCardHtml({ onToday: true }) : '',
