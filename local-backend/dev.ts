@@ -6,10 +6,9 @@
 // read the mailbox nor send these JSON requests.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { esc } from '../src/shared/dom.js';
-import { isObj } from '../src/shared/routines.js';
 import { mailLink } from './auth.js';
 import type { Db } from './db.js';
-import { readJsonBody, send, sendJson } from './http.js';
+import { readJsonObject, send, sendJson } from './http.js';
 import type { Settings } from './settings.js';
 
 export type DevContext = { db: Db; settings: Settings; url: string; hooks: TestHooks };
@@ -65,9 +64,7 @@ document.getElementById('admin').addEventListener('submit', async (e) => {
 
 async function jsonOf(req: IncomingMessage): Promise<Record<string, unknown> | null> {
   if (!(req.headers['content-type'] ?? '').startsWith('application/json')) return null;
-  const b = await readJsonBody(req, 64 * 1024);
-  if (!b.ok) return null;
-  return b.value === undefined ? {} : isObj(b.value) ? b.value : null;
+  return readJsonObject(req, 64 * 1024);
 }
 
 export async function handleDev(ctx: DevContext, req: IncomingMessage, res: ServerResponse, rest: string, url: URL): Promise<void> {

@@ -1,6 +1,7 @@
 // Small helpers for the node:http server: bodies, answers, CORS, and the
 // credentials a request carries.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isObj } from '../src/shared/routines.js';
 import type { Caller } from './db.js';
 import { sameSecret, verifyJwt, type Claims } from './jwt.js';
 import type { Settings } from './settings.js';
@@ -91,6 +92,13 @@ export async function readJsonBody(req: IncomingMessage, limit = MAX_BODY_BYTES)
   } catch {
     return { ok: false, problem: 'invalid' };
   }
+}
+
+/** A JSON object body (`{}` when empty); null when it is anything else, or refused. */
+export async function readJsonObject(req: IncomingMessage, limit: number): Promise<Record<string, unknown> | null> {
+  const b = await readJsonBody(req, limit);
+  if (!b.ok) return null;
+  return b.value === undefined ? {} : isObj(b.value) ? b.value : null;
 }
 
 export function send(res: ServerResponse, status: number, body: string | null, headers: Record<string, string> = {}): void {

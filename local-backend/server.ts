@@ -72,7 +72,7 @@ function requestUrl(backend: Backend, req: { url?: string }): URL | null {
  * points a name of its own at 127.0.0.1 reaches this server with that name as
  * the Host, and must not get at the mailbox's sign-in links.
  */
-export function loopbackHost(host: string | undefined): boolean {
+function loopbackHost(host: string | undefined): boolean {
   return /^(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/i.test(host ?? '');
 }
 

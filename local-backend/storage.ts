@@ -9,9 +9,8 @@ import { createReadStream, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { rename, rm, stat, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import { isObj } from '../src/shared/routines.js';
 import { asCaller, type Caller, type Db, type Tx } from './db.js';
-import { DRAIN_LIMIT, headerValue, readBody, readJsonBody, resolveCaller, sendJson } from './http.js';
+import { DRAIN_LIMIT, headerValue, readBody, readJsonObject, resolveCaller, sendJson } from './http.js';
 import { signJwt, verifyJwt } from './jwt.js';
 import type { Settings } from './settings.js';
 
@@ -317,10 +316,8 @@ async function download(ctx: StorageContext, caller: Caller, req: IncomingMessag
   await sendObject(ctx, req, res, obj, downloadName(url, target!.name));
 }
 
-async function jsonBody(req: IncomingMessage): Promise<Record<string, unknown> | null> {
-  const b = await readJsonBody(req, 1024 * 1024);
-  if (!b.ok) return null;
-  return b.value === undefined ? {} : isObj(b.value) ? b.value : null;
+function jsonBody(req: IncomingMessage): Promise<Record<string, unknown> | null> {
+  return readJsonObject(req, 1024 * 1024);
 }
 
 const INVALID_BODY = (message: string) => fail(400, '400', 'Invalid Input', message);
@@ -369,7 +366,7 @@ const MAX_EXPIRES_IN = 365 * 24 * 3600;
  * outlast the link; the front ends ask for an hour, and one asking for more
  * fails here as it should.
  */
-export const PRIVATE_MAX_EXPIRES_IN = 3600;
+const PRIVATE_MAX_EXPIRES_IN = 3600;
 
 function expiresInOf(body: Record<string, unknown> | null, max: number): number | null {
   const n = body?.expiresIn;
