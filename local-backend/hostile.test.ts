@@ -60,7 +60,7 @@ function tokenWithDash(): string {
   }
 }
 
-type Case = [what: string, status: number, code: string | number, request: () => Promise<Answer>];
+type Case = [what: string, status: number, code: string | null, request: () => Promise<Answer>];
 
 const cases: Case[] = [
   ['JSON nested one level past the limit in procedure arguments', 400, 'PGRST102',
@@ -93,7 +93,7 @@ const cases: Case[] = [
     () => send('POST', '/rest/v1/rpc/sync_days', { headers: signedIn(), body: Buffer.alloc(9 * 1024 * 1024, ' ') })],
   ['a sign-up body over the size limit', 413, 'request_too_large',
     () => send('POST', '/auth/v1/signup', { headers: authJson, body: signupBody({ data: { pad: 'x'.repeat(1024 * 1024) } }) })],
-  ['a request target that is no address', 400, 0,
+  ['a request target that is no address', 400, null,
     () => send('GET', '//[', {})],
   ['a token whose signature has padding added', 401, 'PGRST301',
     () => send('GET', '/rest/v1/day_logs?select=day', { headers: { authorization: `Bearer ${token}==` } })],
@@ -103,7 +103,7 @@ const cases: Case[] = [
     () => send('POST', '/rest/v1/rpc/sync_days', { headers: signedIn(), body: JSON.stringify({ rows: Array(2001).fill({ day: '2019-06-01', data: {}, base: null }) }) })],
   ['settings goals over their size cap', 400, '23514',
     () => send('POST', '/rest/v1/client_settings', { headers: signedIn(), body: JSON.stringify({ goals: { note: 'x'.repeat(65536) } }) })],
-  ['the mailbox asked for under another host name', 403, 0,
+  ['the mailbox asked for under another host name', 403, null,
     () => send('GET', '/_dev/mailbox.json', { headers: { host: 'rebound.example.test' } })],
 ];
 
@@ -111,7 +111,7 @@ describe('hostile requests', () => {
   it.each(cases)('%s: answered %i, and the backend answers the next request', async (_what, status, code, request) => {
     const r = await request();
     expect(r.status).toBe(status);
-    if (code) expect(r.body.code).toBe(code);
+    if (code !== null) expect(r.body.code).toBe(code);
     expect(typeof r.body.message === 'string' || typeof r.body.msg === 'string').toBe(true);
 
     // The same connection still carries a request, and the database still takes a write.
