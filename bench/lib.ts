@@ -3,6 +3,11 @@ import { performance } from 'node:perf_hooks';
 
 export type BenchRow = { name: string; ms: number; floorMs?: number; note?: string };
 
+function middle(times: number[]): number {
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)] ?? NaN;
+}
+
 /** Median wall time of `fn` in milliseconds over `runs` runs, after `warmup` unmeasured runs. */
 export function median(fn: () => unknown, runs = 15, warmup = 3): number {
   for (let i = 0; i < warmup; i++) fn();
@@ -12,8 +17,19 @@ export function median(fn: () => unknown, runs = 15, warmup = 3): number {
     fn();
     times.push(performance.now() - t);
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)] ?? NaN;
+  return middle(times);
+}
+
+/** `median` of an asynchronous `fn`, each run awaited before the next. */
+export async function medianAsync(fn: () => Promise<unknown>, runs = 15, warmup = 3): Promise<number> {
+  for (let i = 0; i < warmup; i++) await fn();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t = performance.now();
+    await fn();
+    times.push(performance.now() - t);
+  }
+  return middle(times);
 }
 
 /** Prints rows as an aligned table; a row with a floor also shows its ratio to it. */

@@ -228,3 +228,23 @@ describe('social sign-in stand-in', () => {
     expect(r.status).toBe(400);
   });
 });
+
+describe('becoming a coach', () => {
+  it('turns the account a new Google sign-in made into an approved coach', async () => {
+    const sb = client();
+    const { data } = await sb.auth.signInWithOAuth({ provider: 'google', options: { redirectTo: `${backend().redirect}coach/`, skipBrowserRedirect: true, queryParams: { login_hint: uniqueEmail('g') } } });
+    const back = await follow(data.url!);
+    await sb.auth.setSession({ access_token: back.fragment.get('access_token')!, refresh_token: back.fragment.get('refresh_token')! });
+    expect((await sb.rpc('become_coach')).error).toBeNull();
+    expect((await sb.rpc('my_profile').single()).data).toMatchObject({ role: 'coach', coach_approved: true });
+  });
+
+  it('refuses an e-mail client that rewrote its sign-up data to look like a social one', async () => {
+    const u = await newUser('client');
+    const rewritten = await u.sb.auth.updateUser({ data: { role: null, provider: 'google', providers: ['google'] } });
+    expect(rewritten.data.user?.user_metadata).not.toHaveProperty('role');
+    const r = await u.sb.rpc('become_coach');
+    expect([r.status, r.error?.code, r.error?.message]).toEqual([403, '42501', 'This is a client account and cannot become a coach account']);
+    expect((await u.sb.rpc('my_profile').single()).data).toMatchObject({ role: 'client', coach_approved: false });
+  });
+});

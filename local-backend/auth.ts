@@ -7,7 +7,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isObj } from '../src/shared/routines.js';
 import { asCaller, type Db, type Tx } from './db.js';
 import { authFailure, isAuthFailure } from './errors.js';
-import { checkApikey, headerValue, readBody, redirect, send, sendJson } from './http.js';
+import { checkApikey, headerValue, MAX_JSON_DEPTH, readJsonBody, redirect, send, sendJson } from './http.js';
 import { sameSecret, signJwt, verifyJwt, type Claims } from './jwt.js';
 import { checkPassword, hashPassword } from './passwords.js';
 import type { Settings } from './settings.js';
@@ -21,7 +21,9 @@ const REUSE_SECONDS = 10;
 /** A PKCE code must be traded within this many seconds. */
 const FLOW_SECONDS = 300;
 const MIN_PASSWORD = 6;
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const EMAIL = /^[^\s@\0]+@[^\s@\0]+\.[^\s@\0]+$/;
+/** The length of the users table's e-mail column. */
+const MAX_EMAIL = 255;
 const PROVIDERS = ['google', 'facebook'];
 
 function run<T>(ctx: AuthContext, fn: (tx: Tx) => Promise<T>): Promise<T> {
@@ -65,6 +67,12 @@ async function userJson(tx: Tx, id: string): Promise<Record<string, unknown>> {
   const user = JSON.parse(r.rows[0]!.j) as Record<string, unknown>;
   for (const [k, v] of Object.entries(user)) if (v === null) delete user[k];
   return user;
+}
+
+/** A database refusal of a value the request carried (class 22: too long, a NUL, not of its type). */
+function isBadValue(e: unknown): boolean {
+  const code = (e as { code?: unknown }).code;
+  return e instanceof Error && typeof code === 'string' && code.startsWith('22');
 }
 
 function randomToken(bytes = 24): string {
@@ -171,18 +179,19 @@ function tokenParams(s: SessionAnswer, type: string | null): Record<string, stri
 type Body = Record<string, unknown>;
 
 async function jsonBody(req: IncomingMessage): Promise<Body> {
-  const b = await readBody(req, 1024 * 1024);
-  if (!b.ok) throw authFailure(413, 'request_too_large', 'Request body too large');
-  if (b.text.trim() === '') return {};
-  try {
-    const v: unknown = JSON.parse(b.text);
-    if (isObj(v)) return v;
-  } catch { /* answered below */ }
+  const b = await readJsonBody(req, 1024 * 1024);
+  if (!b.ok && b.problem === 'too large') throw authFailure(413, 'request_too_large', 'Request body too large');
+  if (!b.ok && b.problem === 'too deep') throw authFailure(400, 'bad_json', `Request body nested more than ${MAX_JSON_DEPTH} levels deep`);
+  if (b.ok && b.value === undefined) return {};
+  if (b.ok && isObj(b.value)) return b.value;
   throw authFailure(400, 'bad_json', 'Could not parse request body as JSON');
 }
 
+/** The trimmed, lower-cased address of a body, checked as the users table can store it. */
 function emailOf(body: Body): string {
-  return typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
+  const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
+  if (email.length > MAX_EMAIL) throw authFailure(400, 'validation_failed', 'An email address is too long');
+  return email;
 }
 
 function checkPasswordStrength(password: unknown): string {
@@ -455,8 +464,10 @@ export async function handleAuth(ctx: AuthContext, req: IncomingMessage, res: Se
     if (answer === null) send(res, 204, null);
     else sendJson(res, 200, answer);
   } catch (e) {
-    const f = isAuthFailure(e) ? e : authFailure(500, 'unexpected_failure', 'Unexpected failure in the local backend');
-    if (!isAuthFailure(e)) console.error('auth:', e);
+    const f = isAuthFailure(e) ? e : isBadValue(e)
+      ? authFailure(400, 'validation_failed', 'The request holds a value that cannot be stored, such as a NUL character')
+      : authFailure(500, 'unexpected_failure', 'Unexpected failure in the local backend');
+    if (f.status === 500) console.error('auth:', e);
     sendJson(res, f.status, newShape ? { code: f.code, message: f.message } : { code: f.status, error_code: f.code, msg: f.message });
   }
 }

@@ -1,14 +1,14 @@
 // Development helpers under `/_dev/`, a prefix no hosted path uses: the test
 // mailbox (a page and JSON), making a user an administrator, and, only when
-// the process was started for tests, hooks that make requests fail.
+// the process was started for tests, hooks that make requests fail or break
+// the database.
 // These answers carry no CORS headers, so pages of other origins can neither
 // read the mailbox nor send these JSON requests.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { esc } from '../src/shared/dom.js';
-import { isObj } from '../src/shared/routines.js';
 import { mailLink } from './auth.js';
 import type { Db } from './db.js';
-import { readBody, send, sendJson } from './http.js';
+import { readJsonObject, send, sendJson } from './http.js';
 import type { Settings } from './settings.js';
 
 export type DevContext = { db: Db; settings: Settings; url: string; hooks: TestHooks };
@@ -64,14 +64,7 @@ document.getElementById('admin').addEventListener('submit', async (e) => {
 
 async function jsonOf(req: IncomingMessage): Promise<Record<string, unknown> | null> {
   if (!(req.headers['content-type'] ?? '').startsWith('application/json')) return null;
-  const b = await readBody(req, 64 * 1024);
-  if (!b.ok) return null;
-  try {
-    const v: unknown = JSON.parse(b.text || '{}');
-    return isObj(v) ? v : null;
-  } catch {
-    return null;
-  }
+  return readJsonObject(req, 64 * 1024);
 }
 
 export async function handleDev(ctx: DevContext, req: IncomingMessage, res: ServerResponse, rest: string, url: URL): Promise<void> {
@@ -114,6 +107,14 @@ export async function handleDev(ctx: DevContext, req: IncomingMessage, res: Serv
     const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
     const r = await ctx.db.query(`update local_backend.mails set expires_at = now() - interval '1 second' where to_email = $1`, [email]);
     sendJson(res, 200, { expired: r.affectedRows ?? 0 });
+    return;
+  }
+  if (ctx.settings.testHooks && route === 'POST break-database' && body) {
+    // Overruns the engine as JSON nested too deep would, past the checks the services make.
+    const deep = `${'['.repeat(100_000)}${']'.repeat(100_000)}`;
+    const broke = await ctx.db.query('select $1::text::jsonb', [deep]).then(() => false, () => true);
+    await ctx.db.settled();
+    sendJson(res, 200, { broke });
     return;
   }
   sendJson(res, 404, { message: 'Not found' });

@@ -1,5 +1,6 @@
 // Error answers in the shapes the client library reads: the REST layer's
 // {code, message, details, hint} and the auth service's {code, message}.
+import { MAX_JSON_DEPTH } from './http.js';
 
 export type RestErrorBody = { code: string; message: string; details: string | null; hint: string | null };
 
@@ -12,6 +13,11 @@ export function restFailure(status: number, code: string, message: string, detai
 
 export function isRestFailure(e: unknown): e is RestFailure {
   return e instanceof Error && typeof (e as Partial<RestFailure>).status === 'number' && typeof (e as Partial<RestFailure>).body === 'object';
+}
+
+/** JSON nested past what is taken, refused before it reaches SQL. */
+export function tooDeep(what: string): RestFailure {
+  return restFailure(400, 'PGRST102', `JSON nested too deeply in ${what}`, `at most ${MAX_JSON_DEPTH} levels of arrays and objects are taken`);
 }
 
 /** A query-string or select text the parser cannot read. */
@@ -29,7 +35,9 @@ export function statusForSqlState(code: string, signedIn: boolean): number {
   if (code === '25006') return 405;
   if (code === 'P0001') return 400;
   const cls = code.slice(0, 2);
-  if (cls === '08' || cls === '53' || cls === '54' || cls === '55' || cls === '57' || cls === '58') return 503;
+  // A statement past the engine's limits (54: too many columns, arguments or dimensions) is the request's doing.
+  if (cls === '54') return 400;
+  if (cls === '08' || cls === '53' || cls === '55' || cls === '57' || cls === '58') return 503;
   if (cls === '0L' || cls === '0P' || cls === '28') return 403;
   if (['09', '25', '2D', '38', '39', '3B', '40', 'P0', 'XX'].includes(cls)) return 500;
   return 400;

@@ -1,12 +1,27 @@
 // Small helpers for the node:http server: bodies, answers, CORS, and the
 // credentials a request carries.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isObj } from '../src/shared/routines.js';
 import type { Caller } from './db.js';
 import { sameSecret, verifyJwt, type Claims } from './jwt.js';
 import type { Settings } from './settings.js';
 
 /** Bodies larger than this are refused; the biggest rows we store are well under it. */
 export const MAX_BODY_BYTES = 8 * 1024 * 1024;
+
+/**
+ * A refused body is still read and dropped up to this size, so the answer
+ * reaches the client and its kept-alive connection stays usable; past it the
+ * connection is closed instead.
+ */
+export const DRAIN_LIMIT = 256 * 1024 * 1024;
+
+/**
+ * The deepest nesting of arrays and objects taken in JSON from outside. Our
+ * records nest a handful of levels; the embedded database breaks on JSON
+ * nested some hundreds deep, so such input is refused before it reaches SQL.
+ */
+export const MAX_JSON_DEPTH = 64;
 
 const ALLOWED_HEADERS = [
   'apikey', 'authorization', 'content-type', 'x-client-info', 'x-supabase-api-version', 'accept-profile', 'content-profile',
@@ -25,18 +40,65 @@ export function corsHeaders(req: IncomingMessage): Record<string, string> {
   };
 }
 
-export type BodyResult = { ok: true; text: string } | { ok: false; tooLarge: true };
+export type BodyResult = { ok: true; bytes: Buffer } | { ok: false; tooLarge: true };
 
+/**
+ * Reads at most `limit` bytes. A longer body is reported as too large but read
+ * to its end and dropped (up to a limit), never left half-read on the connection.
+ */
 export async function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<BodyResult> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req) {
     const buf = chunk as Buffer;
     size += buf.length;
-    if (size > limit) return { ok: false, tooLarge: true };
-    chunks.push(buf);
+    if (size > DRAIN_LIMIT) {
+      req.destroy();
+      break;
+    }
+    if (size <= limit) chunks.push(buf);
   }
-  return { ok: true, text: Buffer.concat(chunks).toString('utf8') };
+  return size > limit ? { ok: false, tooLarge: true } : { ok: true, bytes: Buffer.concat(chunks) };
+}
+
+/** Whether text shaped like JSON nests arrays and objects deeper than `max`; strings are skipped. */
+export function nestsTooDeep(text: string, max = MAX_JSON_DEPTH): boolean {
+  let depth = 0;
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (quoted) {
+      if (c === '\\') i++;
+      else if (c === '"') quoted = false;
+    } else if (c === '"') quoted = true;
+    else if (c === '[' || c === '{') {
+      if (++depth > max) return true;
+    } else if (c === ']' || c === '}') depth--;
+  }
+  return false;
+}
+
+export type JsonBody = { ok: true; value: unknown } | { ok: false; problem: 'too large' | 'too deep' | 'invalid' };
+
+/** A JSON request body: `undefined` when empty; refused when too large, nested too deep or unreadable. */
+export async function readJsonBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<JsonBody> {
+  const body = await readBody(req, limit);
+  if (!body.ok) return { ok: false, problem: 'too large' };
+  const text = body.bytes.toString('utf8');
+  if (text.trim() === '') return { ok: true, value: undefined };
+  if (nestsTooDeep(text)) return { ok: false, problem: 'too deep' };
+  try {
+    return { ok: true, value: JSON.parse(text) };
+  } catch {
+    return { ok: false, problem: 'invalid' };
+  }
+}
+
+/** A JSON object body (`{}` when empty); null when it is anything else, or refused. */
+export async function readJsonObject(req: IncomingMessage, limit: number): Promise<Record<string, unknown> | null> {
+  const b = await readJsonBody(req, limit);
+  if (!b.ok) return null;
+  return b.value === undefined ? {} : isObj(b.value) ? b.value : null;
 }
 
 export function send(res: ServerResponse, status: number, body: string | null, headers: Record<string, string> = {}): void {

@@ -24,7 +24,7 @@ export function signJwt(claims: Claims, secret: string): string {
 export type Verified = { ok: true; claims: Claims } | { ok: false; reason: 'malformed' | 'signature' | 'expired' };
 
 /**
- * Checks a token's form, algorithm, signature (compared in constant time) and
+ * Checks a token's form, algorithm, signature (its text compared in constant time) and
  * expiry. A token without `exp` is refused: every token this service signs has one.
  */
 export function verifyJwt(token: string, secret: string, nowSeconds = Math.floor(Date.now() / 1000)): Verified {
@@ -40,9 +40,9 @@ export function verifyJwt(token: string, secret: string, nowSeconds = Math.floor
     return { ok: false, reason: 'malformed' };
   }
   if (!isObj(header) || header.alg !== 'HS256' || !isObj(claims)) return { ok: false, reason: 'malformed' };
-  const expected = mac(`${head}.${body}`, secret);
-  const given = Buffer.from(sig, 'base64url');
-  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return { ok: false, reason: 'signature' };
+  // The signature's exact text is compared: decoding it first would also take
+  // other spellings of the same bytes (padding, "+" for "-", stray characters).
+  if (!sameSecret(sig, mac(`${head}.${body}`, secret).toString('base64url'))) return { ok: false, reason: 'signature' };
   const exp = claims.exp;
   if (typeof exp !== 'number' || !Number.isFinite(exp)) return { ok: false, reason: 'malformed' };
   if (exp <= nowSeconds) return { ok: false, reason: 'expired' };

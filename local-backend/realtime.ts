@@ -436,6 +436,10 @@ const realtimes = new WeakMap<object, Realtime>();
 /** Installs the capture triggers and starts delivering changes; `owner` keys this instance (the backend). */
 export async function startRealtime(owner: object, ctx: RealtimeContext): Promise<Realtime> {
   await ctx.db.exec(CAPTURE_SQL);
+  // A database started again from the snapshot needs its capture triggers again.
+  ctx.db.onReopen(async (engine) => {
+    await engine.exec(CAPTURE_SQL);
+  });
   const wss = new WebSocketServer({ noServer: true });
   const rt: Realtime = {
     conns: new Set(), wss, queue: Promise.resolve(), nextId: 1 + Math.floor(Math.random() * 1_000_000), published: await publishedTables(ctx),

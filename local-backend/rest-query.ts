@@ -2,7 +2,8 @@
 // limit, offset, columns, on_conflict) into plain records. Anything it does not
 // recognise is refused here, before SQL is built; identifiers are then checked
 // against the catalog by the SQL builder.
-import { parseFailure } from './errors.js';
+import { parseFailure, tooDeep } from './errors.js';
+import { nestsTooDeep } from './http.js';
 
 export type SelectItem =
   | { kind: 'star' }
@@ -28,6 +29,9 @@ export type RestQuery = {
   onConflict: string[] | null;
 };
 
+/** The deepest embeds in a select, or logic trees in a filter, that are served; the front ends use two or three. */
+export const MAX_QUERY_NESTING = 16;
+
 const IDENT = /^[A-Za-z_][A-Za-z0-9_]*$/;
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
 const LOGIC_KEYS = new Map([['or', { and: false, negate: false }], ['and', { and: true, negate: false }], ['not.or', { and: false, negate: true }], ['not.and', { and: true, negate: true }]]);
@@ -47,7 +51,10 @@ function splitTop(s: string, sep: string, what: string): string[] {
       continue;
     }
     if (ch === '"') quoted = true;
-    else if (ch === '(') depth++;
+    else if (ch === '(') {
+      // Checked on the whole text before any level is parsed, so parsing never recurses past the limit.
+      if (++depth > MAX_QUERY_NESTING) throw parseFailure(what, `nested more than ${MAX_QUERY_NESTING} levels deep`);
+    }
     else if (ch === ')') { if (--depth < 0) throw parseFailure(what, `unexpected ")" in ${s}`); }
     else if (ch === sep && depth === 0) { out.push(cur); cur = ''; continue; }
     cur += ch;
@@ -106,6 +113,7 @@ function parseOperation(column: string, text: string, what: string): Condition {
   const op = rest.slice(0, dot);
   const value = rest.slice(dot + 1);
   if (!(OPERATORS as readonly string[]).includes(op)) throw parseFailure(what, `unknown operator ${JSON.stringify(op)}`);
+  if (nestsTooDeep(value)) throw tooDeep(`the filter on ${column}`);
   if (op === 'in') return { kind: 'filter', column, op, negate, value: parseList(value, what) };
   if (op === 'is' && !['null', 'true', 'false', 'unknown'].includes(value.toLowerCase())) throw parseFailure(what, `"is" takes null, true, false or unknown, not ${value}`);
   return { kind: 'filter', column, op: op as Operator, negate, value };

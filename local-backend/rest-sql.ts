@@ -10,6 +10,9 @@ import type { Condition, OrderTerm, RestQuery, SelectItem } from './rest-query.j
 /** The hosted project's cap on the rows of one answer. */
 export const MAX_ROWS = 1000;
 
+/** The most columns one select list (or embed) may name; Postgres stops at 1,664. */
+export const MAX_SELECT_COLUMNS = 1000;
+
 export type Sql = { text: string; values: unknown[] };
 
 type Params = { values: unknown[]; add(v: unknown): string };
@@ -100,6 +103,7 @@ function selectList(cat: Catalog, src: Source, alias: string, items: SelectItem[
         ? `(select row_to_json(_e${depth}) from (${from} limit 1) _e${depth}) as ${key}`
         : `coalesce((select json_agg(_e${depth}) from (${from}) _e${depth}), '[]'::json) as ${key}`);
     }
+    if (out.length > MAX_SELECT_COLUMNS) throw restFailure(400, 'PGRST100', 'failed to parse select parameter', `at most ${MAX_SELECT_COLUMNS} columns can be selected`);
   }
   return out;
 }

@@ -65,6 +65,21 @@ describe('reads', () => {
 });
 
 describe('writes', () => {
+  it('stamps versions to the microsecond as the hosted service does, so a rounded stamp is another version', async () => {
+    const u = await newUser('client');
+    const rows = ['2024-06-01', '2024-06-02', '2024-06-03', '2024-06-04', '2024-06-05'].map((day) => ({ day, data: {}, base: null }));
+    const sent = await u.sb.rpc('sync_days', { rows });
+    const stamps = (sent.data as Array<{ updated_at: string }>).map((r) => r.updated_at);
+    const fine = stamps.findIndex((t) => /\.\d{4,6}\+00:00$/.test(t));
+    expect(fine).toBeGreaterThanOrEqual(0);
+    // A read gives each version as the very text sync_days answered.
+    const read = await u.sb.from('day_logs').select('updated_at').order('day');
+    expect(read.data?.map((r) => r.updated_at)).toEqual(stamps);
+    const rounded = new Date(stamps[fine]!).toISOString();
+    const over = await u.sb.rpc('sync_days', { rows: [{ day: rows[fine]!.day, data: { steps: 1 }, base: rounded }] });
+    expect(over.data).toEqual([{ day: rows[fine]!.day, status: 'conflict', updated_at: stamps[fine] }]);
+  });
+
   it('inserts settings once (23505 the second time) and guards updates on the version', async () => {
     const u = await newUser('client');
     const first = await u.sb.from('client_settings').insert({ client_id: u.id, goals: { kcal: 2000 } }).select('updated_at');

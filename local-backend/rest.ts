@@ -4,8 +4,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isObj } from '../src/shared/routines.js';
 import type { Catalog } from './catalog.js';
 import { asCaller, type Caller, type Db, type Tx } from './db.js';
-import { restFailure, toRestError } from './errors.js';
-import { headerValue, readBody, send, sendJson } from './http.js';
+import { restFailure, toRestError, tooDeep } from './errors.js';
+import { headerValue, readJsonBody, send, sendJson } from './http.js';
 import { parseQuery, type RestQuery } from './rest-query.js';
 import { buildCall, buildDelete, buildInsert, buildRead, buildUpdate, findFunction, findTable, type Sql } from './rest-sql.js';
 
@@ -52,14 +52,11 @@ function singleFailure(n: number) {
 }
 
 async function readJson(req: IncomingMessage): Promise<unknown> {
-  const body = await readBody(req);
-  if (!body.ok) throw restFailure(413, 'PGRST413', 'Payload Too Large');
-  if (body.text.trim() === '') return undefined;
-  try {
-    return JSON.parse(body.text);
-  } catch {
-    throw restFailure(400, 'PGRST102', 'Empty or invalid json');
-  }
+  const body = await readJsonBody(req);
+  if (body.ok) return body.value;
+  if (body.problem === 'too large') throw restFailure(413, 'PGRST413', 'Payload Too Large');
+  if (body.problem === 'too deep') throw tooDeep('the request body');
+  throw restFailure(400, 'PGRST102', 'Empty or invalid json');
 }
 
 type Answer = { status: number; body: string | null; headers: Record<string, string> };
@@ -124,6 +121,14 @@ async function rpcRequest(ctx: RestContext, tx: Tx, method: string, name: string
   return { status: 200, body: got.body, headers: { 'content-type': type, 'content-range': contentRange(q.offset ?? 0, got.n, null) } };
 }
 
+function decodeSegments(path: string): string[] {
+  try {
+    return path.split('/').map((s) => decodeURIComponent(s));
+  } catch {
+    throw restFailure(400, 'PGRST125', 'Invalid path specified in request URL', 'the path holds a malformed percent escape');
+  }
+}
+
 /** Serves one `/rest/v1/…` request; `rest` is the path after `/rest/v1/`. */
 export async function handleRest(ctx: RestContext, caller: Caller, req: IncomingMessage, res: ServerResponse, rest: string, url: URL): Promise<void> {
   const method = req.method ?? 'GET';
@@ -133,7 +138,7 @@ export async function handleRest(ctx: RestContext, caller: Caller, req: Incoming
     checkProfile(req, method);
     const single = wantsObject(req);
     const q = parseQuery(url.searchParams);
-    const segments = rest.split('/').map((s) => decodeURIComponent(s));
+    const segments = decodeSegments(rest);
     const body = method === 'GET' || method === 'HEAD' ? undefined : await readJson(req);
     let answer: Answer;
     if (segments.length === 2 && segments[0] === 'rpc') {

@@ -58,9 +58,35 @@ function route<T>(table: Map<string, T>, pathname: string): { handler: T; rest: 
   return null;
 }
 
+/** The request's address, or null when its target does not read as one. */
+function requestUrl(backend: Backend, req: { url?: string }): URL | null {
+  try {
+    return new URL(req.url ?? '/', backend.url);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether a request names this machine by its loopback address. A page that
+ * points a name of its own at 127.0.0.1 reaches this server with that name as
+ * the Host, and must not get at the mailbox's sign-in links.
+ */
+function loopbackHost(host: string | undefined): boolean {
+  return /^(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/i.test(host ?? '');
+}
+
 async function serve(backend: Backend, req: IncomingMessage, res: ServerResponse): Promise<void> {
-  const url = new URL(req.url ?? '/', backend.url);
+  const url = requestUrl(backend, req);
+  if (!url) {
+    req.resume();
+    return sendJson(res, 400, { message: 'The request target is not a valid address' });
+  }
   const isDev = url.pathname === '/_dev' || url.pathname.startsWith('/_dev/');
+  if (isDev && !loopbackHost(req.headers.host)) {
+    req.resume();
+    return sendJson(res, 403, { message: 'The development helpers answer only to requests for this machine\'s loopback address' });
+  }
   if (!isDev) for (const [k, v] of Object.entries(corsHeaders(req))) res.setHeader(k, v);
   if (req.method === 'OPTIONS' && !isDev) return send(res, 204, null);
   const failure = backend.settings.testHooks && !isDev ? takeFailure(backend.hooks, url.pathname) : null;
@@ -78,6 +104,8 @@ export async function startBackend(settings: Settings): Promise<Backend> {
   const { db } = await openDatabase({ schemaDir: settings.schemaDir, cacheDir: settings.cacheDir });
   const catalog = await loadCatalog(db);
   prepareFiles(settings);
+  // A database started again from the snapshot holds no file rows: the stored files go too.
+  db.onReopen(() => prepareFiles(settings));
   const server = createServer();
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -104,9 +132,9 @@ export async function startBackend(settings: Settings): Promise<Backend> {
     });
   });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const url = new URL(req.url ?? '/', backend.url);
-    const found = route(upgrades, url.pathname);
-    if (!found) {
+    const url = requestUrl(backend, req);
+    const found = url ? route(upgrades, url.pathname) : null;
+    if (!url || !found) {
       socket.end('HTTP/1.1 404 Not Found\r\nconnection: close\r\n\r\n');
       return;
     }

@@ -202,6 +202,19 @@ describe('technique videos: the direct upload and signed links', () => {
     ]);
   });
 
+  it('signs links to the private buckets for an hour at most, since a link cannot be taken back', async () => {
+    const path = await videoRow(a, coach.id);
+    expect((await directUpload(a, path, new Uint8Array(4))).status).toBe(200);
+    const bucket = coach.sb.storage.from('technique-videos');
+    expect((await bucket.createSignedUrl(path, 3600)).error).toBeNull();
+    for (const asked of [3601, 7 * 24 * 3600]) {
+      const one = await bucket.createSignedUrl(path, asked);
+      expect([one.data, one.error?.message]).toEqual([null, 'expiresIn must be a whole number of seconds from 1 to 3600 for a private bucket']);
+      expect((await bucket.createSignedUrls([path], asked)).error).toMatchObject({ statusCode: '400' });
+    }
+    expect((await a.sb.storage.from('progress-photos').createSignedUrl(`${a.id}/${randomUUID()}.jpg`, 3601)).error).toMatchObject({ statusCode: '400' });
+  });
+
   it('refuses expiresIn that is not a positive whole number', async () => {
     const r = await fetch(`${backend().url}/storage/v1/object/sign/technique-videos/${a.id}/x.mp4`, {
       method: 'POST', headers: { apikey: backend().key, authorization: `Bearer ${await tokenOf(a)}`, 'content-type': 'application/json' }, body: JSON.stringify({ expiresIn: 0 }),

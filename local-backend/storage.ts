@@ -9,9 +9,8 @@ import { createReadStream, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { rename, rm, stat, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import { isObj } from '../src/shared/routines.js';
 import { asCaller, type Caller, type Db, type Tx } from './db.js';
-import { headerValue, resolveCaller, sendJson } from './http.js';
+import { DRAIN_LIMIT, headerValue, readBody, readJsonObject, resolveCaller, sendJson } from './http.js';
 import { signJwt, verifyJwt } from './jwt.js';
 import type { Settings } from './settings.js';
 
@@ -30,9 +29,6 @@ const RLS = fail(403, '403', 'Unauthorized', 'new row violates row-level securit
 
 /** The most paths one removal may name, as on the hosted service. */
 export const MAX_REMOVE_PATHS = 1000;
-
-/** Bodies past the bucket's limit are read and dropped up to this size, so a browser sees the 413 rather than a reset connection. */
-const DRAIN_LIMIT = 256 * 1024 * 1024;
 
 const VERSION_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
@@ -102,14 +98,14 @@ function decodePath(p: string): string | null {
   }
 }
 
-type Bucket = { id: string; file_size_limit: number | null; allowed_mime_types: string[] | null };
+type Bucket = { id: string; public: boolean; file_size_limit: number | null; allowed_mime_types: string[] | null };
 
 async function findBucket(db: Db, id: string): Promise<Bucket | null> {
   // The service reads bucket settings with its own rights, as the hosted one does.
-  const r = await db.query<{ id: string; file_size_limit: string | null; allowed_mime_types: string[] | null }>(
-    'select id, file_size_limit::text, allowed_mime_types from storage.buckets where id = $1', [id]);
+  const r = await db.query<{ id: string; public: boolean; file_size_limit: string | null; allowed_mime_types: string[] | null }>(
+    'select id, public, file_size_limit::text, allowed_mime_types from storage.buckets where id = $1', [id]);
   const b = r.rows[0];
-  return b ? { id: b.id, file_size_limit: b.file_size_limit === null ? null : Number(b.file_size_limit), allowed_mime_types: b.allowed_mime_types } : null;
+  return b ? { ...b, file_size_limit: b.file_size_limit === null ? null : Number(b.file_size_limit) } : null;
 }
 
 /** A type's base (`video/mp4` of `video/mp4; codecs=…`), lower case. */
@@ -125,24 +121,6 @@ export function mimeAllowed(allowed: string[] | null, type: string): boolean {
     const x = a.toLowerCase();
     return x.endsWith('/*') ? t.startsWith(x.slice(0, -1)) : x === t;
   });
-}
-
-type Body = { ok: true; bytes: Buffer } | { ok: false; tooLarge: true };
-
-/** Reads at most `limit` bytes; a longer body is drained and reported as too large. */
-async function readBytes(req: IncomingMessage, limit: number): Promise<Body> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    const buf = chunk as Buffer;
-    size += buf.length;
-    if (size > DRAIN_LIMIT) {
-      req.destroy();
-      return { ok: false, tooLarge: true };
-    }
-    if (size <= limit) chunks.push(buf);
-  }
-  return size > limit ? { ok: false, tooLarge: true } : { ok: true, bytes: Buffer.concat(chunks) };
 }
 
 export type Part = { name: string; filename: string | null; type: string | null; data: Buffer };
@@ -188,7 +166,7 @@ async function readUpload(req: IncomingMessage, limit: number): Promise<Upload |
     req.resume();
     return TOO_LARGE;
   }
-  const body = await readBytes(req, bodyLimit);
+  const body = await readBody(req, bodyLimit);
   if (!body.ok) return TOO_LARGE;
   const maxAge = /max-age=(\d+)/.exec(headerValue(req, 'cache-control') ?? '')?.[1] ?? '3600';
   if (!multipart) return { bytes: body.bytes, type: contentType, cacheControl: maxAge };
@@ -338,15 +316,8 @@ async function download(ctx: StorageContext, caller: Caller, req: IncomingMessag
   await sendObject(ctx, req, res, obj, downloadName(url, target!.name));
 }
 
-async function jsonBody(req: IncomingMessage): Promise<Record<string, unknown> | null> {
-  const b = await readBytes(req, 1024 * 1024);
-  if (!b.ok) return null;
-  try {
-    const v: unknown = JSON.parse(b.bytes.toString('utf8') || '{}');
-    return isObj(v) ? v : null;
-  } catch {
-    return null;
-  }
+function jsonBody(req: IncomingMessage): Promise<Record<string, unknown> | null> {
+  return readJsonObject(req, 1024 * 1024);
 }
 
 const INVALID_BODY = (message: string) => fail(400, '400', 'Invalid Input', message);
@@ -389,9 +360,17 @@ async function remove(ctx: StorageContext, caller: Caller, req: IncomingMessage,
 /** The longest a signed link may live, as on the hosted service (a week is its usual cap; a year is plenty here). */
 const MAX_EXPIRES_IN = 365 * 24 * 3600;
 
-function expiresInOf(body: Record<string, unknown> | null): number | null {
+/**
+ * The longest a signed link to a private bucket may live here. A link cannot
+ * be revoked before it expires, so one made while a coach was linked would
+ * outlast the link; the front ends ask for an hour, and one asking for more
+ * fails here as it should.
+ */
+const PRIVATE_MAX_EXPIRES_IN = 3600;
+
+function expiresInOf(body: Record<string, unknown> | null, max: number): number | null {
   const n = body?.expiresIn;
-  return typeof n === 'number' && Number.isInteger(n) && n >= 1 && n <= MAX_EXPIRES_IN ? n : null;
+  return typeof n === 'number' && Number.isInteger(n) && n >= 1 && n <= max ? n : null;
 }
 
 function signedPath(ctx: StorageContext, bucket: string, name: string, expiresIn: number): string {
@@ -402,9 +381,11 @@ function signedPath(ctx: StorageContext, bucket: string, name: string, expiresIn
 
 async function sign(ctx: StorageContext, caller: Caller, req: IncomingMessage, res: ServerResponse, key: string): Promise<void> {
   const body = await jsonBody(req);
-  const expiresIn = expiresInOf(body);
+  const bucket = await findBucket(ctx.db, key.split('/')[0]!);
+  const max = bucket && !bucket.public ? PRIVATE_MAX_EXPIRES_IN : MAX_EXPIRES_IN;
+  const expiresIn = expiresInOf(body, max);
   if (expiresIn === null) {
-    const f = INVALID_BODY(`expiresIn must be a whole number of seconds from 1 to ${MAX_EXPIRES_IN}`);
+    const f = INVALID_BODY(`expiresIn must be a whole number of seconds from 1 to ${max}${max === PRIVATE_MAX_EXPIRES_IN ? ' for a private bucket' : ''}`);
     return void sendJson(res, f.status, f.body);
   }
   if (!key.includes('/')) return signMany(ctx, caller, res, key, body!, expiresIn);

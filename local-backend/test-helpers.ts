@@ -7,8 +7,10 @@ import WebSocket from 'ws';
 
 export const backend = () => inject('backend');
 
-export function client(): SupabaseClient {
-  const b = backend();
+/** Which stand-in a helper talks to: the run's shared one unless a test started its own. */
+export type StandIn = { url: string; key: string };
+
+export function client(b: StandIn = backend()): SupabaseClient {
   return createClient(b.url, b.key, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: WebSocket as never },
@@ -17,8 +19,8 @@ export function client(): SupabaseClient {
 
 export type Mail = { id: number; to: string; kind: 'signup' | 'recovery'; link: string; used: boolean };
 
-export async function mailsFor(email: string): Promise<Mail[]> {
-  const r = await fetch(`${backend().url}/_dev/mailbox.json?email=${encodeURIComponent(email)}`);
+export async function mailsFor(email: string, b: StandIn = backend()): Promise<Mail[]> {
+  const r = await fetch(`${b.url}/_dev/mailbox.json?email=${encodeURIComponent(email)}`);
   return (await r.json()) as Mail[];
 }
 
@@ -39,13 +41,13 @@ export const uniqueEmail = (tag = 'user') => `${tag}-${randomUUID().slice(0, 8)}
 export type TestUser = { sb: SupabaseClient; id: string; email: string; password: string };
 
 /** Signs a new user up, follows the confirmation link and signs in with the password. */
-export async function newUser(role: 'client' | 'coach', displayName = role === 'coach' ? 'Cora Coach' : 'Anna Client'): Promise<TestUser> {
-  const sb = client();
+export async function newUser(role: 'client' | 'coach', displayName = role === 'coach' ? 'Cora Coach' : 'Anna Client', b: StandIn = backend()): Promise<TestUser> {
+  const sb = client(b);
   const email = uniqueEmail(role);
   const password = 'correct horse 1';
   const { error } = await sb.auth.signUp({ email, password, options: { emailRedirectTo: backend().redirect, data: { role, display_name: displayName } } });
   if (error) throw error;
-  const [mail] = await mailsFor(email);
+  const [mail] = await mailsFor(email, b);
   await follow(mail!.link);
   const signed = await sb.auth.signInWithPassword({ email, password });
   if (signed.error) throw signed.error;

@@ -144,6 +144,11 @@ export function procedureTests(getDb: () => Db): void {
       ['a linked client', U.a, 'select 1'],
       ['a social sign-up that already synced a day', U.social, `insert into public.day_logs (client_id, day, data) values ('${U.social}', '2024-05-01', '{}')`],
       ['a social sign-up that stored settings', U.social, `insert into public.client_settings (client_id) values ('${U.social}')`],
+      // The sign-up data is the user's to rewrite; only the auth service writes the provider.
+      ['an e-mail sign-up that cleared its role', U.fresh,
+        `update auth.users set raw_user_meta_data = '{}', raw_app_meta_data = '{"provider":"email","providers":["email"]}' where id = '${U.fresh}'`],
+      ['an e-mail sign-up that later linked Google', U.fresh,
+        `update auth.users set raw_user_meta_data = '{}', raw_app_meta_data = '{"provider":"email","providers":["email","google"]}' where id = '${U.fresh}'`],
     ])('become_coach is refused for %s', async (_who, uid, setup) => {
       await as(uid, async () => {
         await superuser();
@@ -369,6 +374,18 @@ export function procedureTests(getDb: () => Db): void {
       });
     });
 
+    it('takes at most 2,000 days in one call, refusing a longer call whole', async () => {
+      await as(U.a, async () => {
+        // Days before 2020 are answered "refused" without a write, which keeps the cap case quick.
+        const days = (n: number): unknown[] => Array.from({ length: n }, () => ({ day: '2019-06-01', data: {}, base: null }));
+        const atCap = (await sync(days(2000))).r as unknown[];
+        expect(atCap).toHaveLength(2000);
+        const over = await failure(`select public.sync_days($1::jsonb)`, [JSON.stringify([{ day: '2024-06-05', data: {}, base: null }, ...days(2000)])]);
+        expect(over).toEqual({ code: '23514', message: 'A sync may carry at most 2000 days; send them in smaller batches' });
+        expect(await count(`select 1 from public.day_logs where day = '2024-06-05'`)).toBe(0);
+      });
+    });
+
     it('needs a signed-in caller', async () => {
       await as(null, async () => {
         expect((await failure(`select public.sync_days('[]'::jsonb)`))?.code).toBe('42501');
@@ -448,6 +465,11 @@ export function procedureTests(getDb: () => Db): void {
     it.each([
       ['foods', 524288],
       ['saved_meals', 262144],
+      ['goals', 65536],
+      ['routines', 1048576],
+      ['program', 16384],
+      ['supplements', 16384],
+      ['deleted', 524288],
     ])('a stored %s over its cap fails with 23514', async (column, cap) => {
       await as(U.a, async () => {
         // Stored as jsonb text, {"k": "xx…"} is 9 bytes more than its string.
