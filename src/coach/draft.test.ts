@@ -1,9 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { applyField, blankEx, blankRoutine, FIELDS, fromDraft, MAX_WEEKS, toDraft } from './draft.js';
 import type { DraftExercise, ProgramDraft } from './draft.js';
-import { prescription } from '../shared/plan.js';
+import { blankExercise, prescription } from '../shared/plan.js';
 import { sanitizeRoutines } from '../shared/routines.js';
 import type { Routine, RoutineExercise } from '../shared/routines.js';
+
+/** A routine exercise as the builder saves it, with the fields a test does not name left empty. */
+const saved = (e: Pick<RoutineExercise, 'id' | 'name'> & Partial<RoutineExercise>): RoutineExercise => ({
+  kind: 'strength', sets: '3', reps: '', minutes: null, rest: null, tempo: '', rpe: '', note: '', superset: false, weeks: [], ...e,
+});
 
 // A program as the builder stores it: every field in its saved form.
 const SAVED: Record<string, Routine> = {
@@ -12,51 +17,12 @@ const SAVED: Record<string, Routine> = {
     name: 'Upper',
     days: [1, 4],
     exercises: [
-      {
-        id: 'bench',
-        name: 'Bench press',
-        kind: 'strength',
-        sets: '3/3/4',
-        reps: '8-12',
-        minutes: null,
-        rest: 120,
-        tempo: '20X0',
-        rpe: '@7',
-        note: 'Pause on the chest',
-        superset: false,
-        weeks: ['3x8-12 @7', '4x6 @8', '3-4x8', '3x5 75%'],
-        start: { w: 60, r: 'AMRAP' },
-        link: 'https://video.example/bench',
-      },
-      {
-        id: 'row',
-        name: 'Cable row',
-        kind: 'strength',
-        sets: '3',
-        reps: '10',
-        minutes: null,
-        rest: 0,
-        tempo: '',
-        rpe: '',
-        note: '',
-        superset: true,
-        weeks: [],
-      },
-      {
-        id: 'plank',
-        name: 'Plank',
-        kind: 'timed',
-        sets: '3',
-        reps: '30s',
-        minutes: null,
-        rest: null,
-        tempo: '',
-        rpe: '',
-        note: '',
-        superset: false,
-        weeks: ['3x30s', '3x45s', 'Deload', '4x30s'],
-        start: { w: 10, r: null },
-      },
+      saved({
+        id: 'bench', name: 'Bench press', sets: '3/3/4', reps: '8-12', rest: 120, tempo: '20X0', rpe: '@7', note: 'Pause on the chest',
+        weeks: ['3x8-12 @7', '4x6 @8', '3-4x8', '3x5 75%'], start: { w: 60, r: 'AMRAP' }, link: 'https://video.example/bench',
+      }),
+      saved({ id: 'row', name: 'Cable row', reps: '10', rest: 0, superset: true }),
+      saved({ id: 'plank', name: 'Plank', kind: 'timed', reps: '30s', weeks: ['3x30s', '3x45s', 'Deload', '4x30s'], start: { w: 10, r: null } }),
     ],
     order: 0,
   },
@@ -64,22 +30,7 @@ const SAVED: Record<string, Routine> = {
     id: 'r:cardio',
     name: 'Conditioning',
     days: [6, 0],
-    exercises: [
-      {
-        id: 'run',
-        name: 'Running',
-        kind: 'cardio',
-        sets: '1',
-        reps: '',
-        minutes: 30,
-        rest: null,
-        tempo: '',
-        rpe: '',
-        note: 'Easy pace',
-        superset: false,
-        weeks: [],
-      },
-    ],
+    exercises: [saved({ id: 'run', name: 'Running', kind: 'cardio', sets: '1', minutes: 30, note: 'Easy pace' })],
     order: 1,
   },
 };
@@ -111,25 +62,8 @@ describe('toDraft', () => {
   });
 
   it('gives a new exercise row the blank defaults and empty draft fields', () => {
-    expect(blankEx()).toMatchObject({
-      name: '',
-      kind: 'strength',
-      sets: '3',
-      reps: '8-12',
-      minutes: null,
-      rest: null,
-      tempo: '',
-      rpe: '',
-      note: '',
-      superset: false,
-      link: '',
-      perWeek: false,
-      cells: [],
-      startW: '',
-      startR: '',
-      err: {},
-      raw: {},
-    });
+    const { id: _id, weeks: _weeks, ...blank } = blankExercise();
+    expect(blankEx()).toEqual({ ...blank, id: expect.any(String), link: '', perWeek: false, cells: [], startW: '', startR: '', err: {}, raw: {} });
     expect(blankEx().id).not.toBe(blankEx().id);
     expect(blankRoutine(3)).toMatchObject({ name: 'Day 3', days: [], exercises: [{ name: '' }] });
   });
@@ -347,10 +281,7 @@ describe('week cells on the client', () => {
     '5x5 100kg', 'Deload', '3-4x8', '3x8 per side', '3x30 seconds', '3x8 @', '@', '@@8', '4x6 @8\nslow',
     '@ a load note that fills forty chars.', 'x@8',
   ];
-  const lift = (cell: string): RoutineExercise => ({
-    id: 'e', name: 'Squat', kind: 'strength', sets: '3/3/4', reps: '8-12', minutes: null, rest: null,
-    tempo: '', rpe: '@7', note: '', superset: false, weeks: ['', '4x5', cell, ''],
-  });
+  const lift = (cell: string) => saved({ id: 'e', name: 'Squat', sets: '3/3/4', reps: '8-12', rpe: '@7', weeks: ['', '4x5', cell, ''] });
   const onClient = (routines: unknown, week: number) => {
     const { plan: _plan, ...p } = prescription(sanitizeRoutines(routines)['r:a']!.exercises[0], week);
     return p;
