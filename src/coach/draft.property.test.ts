@@ -12,21 +12,21 @@ const SEED = Number(process.env.PROPERTY_SEED ?? 31337);
 const RUNS = Number(process.env.PROPERTY_RUNS ?? 300);
 
 // Texts made of what the week-cell grammar reacts to.
-const piece = fc.constantFrom(
+const token = fc.constantFrom(
   '3', '12', '0', 'x', 'X', '×', ' ', '@', '-', '–', '.', ',', ':', '30', '%', 's', 'sec', 'min', 'kg', 'rpe', 'amrap', 'max',
   'per side', 'Deload', '\n', '/',
 );
-const cellText = fc.array(piece, { maxLength: 12 }).map((p) => p.join(''));
-const cell = fc.oneof(cellText, fc.string({ maxLength: 45 }), fc.constant(''));
+const grammarText = fc.array(token, { maxLength: 12 }).map((p) => p.join(''));
+const cell = fc.oneof(grammarText, fc.string({ maxLength: 45 }), fc.constant(''));
 const exercise = fc.record(
   {
     id: fc.constantFrom('e1', 'e2', 'bad id', ''),
     name: fc.oneof(fc.constantFrom('Squat', 'Plank', ' Run ', ''), fc.string({ maxLength: 5 })),
     kind: fc.constantFrom('strength', 'timed', 'cardio', 'yoga'),
     // Within the client's 20 characters (trimming or an "@" in front never moves its cut).
-    sets: fc.oneof(fc.constantFrom('3', '3/3/4', '4//5', '', '0'), cellText.map((t) => t.slice(0, 20))),
-    reps: fc.oneof(fc.constantFrom('8-12', '30s', '', '5'), cellText.map((t) => t.slice(0, 20))),
-    rpe: fc.oneof(fc.constantFrom('@7', '7', '', 'rpe 8', '75%'), cellText.map((t) => t.slice(0, 19))),
+    sets: fc.oneof(fc.constantFrom('3', '3/3/4', '4//5', '', '0'), grammarText.map((t) => t.slice(0, 20))),
+    reps: fc.oneof(fc.constantFrom('8-12', '30s', '', '5'), grammarText.map((t) => t.slice(0, 20))),
+    rpe: fc.oneof(fc.constantFrom('@7', '7', '', 'rpe 8', '75%'), grammarText.map((t) => t.slice(0, 19))),
     weeks: fc.array(cell, { maxLength: 14 }),
     superset: fc.constantFrom(true, false, 1, 'true'),
     start: fc.oneof(fc.constant(undefined), fc.record({ w: fc.oneof(fc.double(), fc.string({ maxLength: 4 })), r: fc.oneof(fc.integer(), fc.string({ maxLength: 5 })) })),
