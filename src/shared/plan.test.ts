@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
+  bareLoad,
   blankExercise,
+  cellText,
   dayName,
   daysLabel,
   defaultSets,
@@ -8,6 +10,7 @@ import {
   isCardioName,
   isTimedName,
   kindForName,
+  parseCell,
   parseLoad,
   parseRest,
   parseSeconds,
@@ -20,6 +23,7 @@ import {
   targetLabel,
   targetLoad,
   WEEK,
+  weekDefaults,
 } from './plan.js';
 import { sanitizeExercise } from './routines.js';
 
@@ -331,6 +335,78 @@ describe('prescription', () => {
     const lift = { sets: '4', reps: '6', rpe: '8', weeks: ['x6 80%'] };
     expect(targetLoad(prescription(lift, 1).label)).toEqual({ pct: 80 });
     expect(targetLoad(prescription(lift, 2).label)).toEqual({ rpe: 8 });
+  });
+});
+
+describe('the builder’s week cells', () => {
+  // Cell → sets, reps and load as the builder's week grid shows them.
+  it.each([
+    ['3x6 @7', '3', '6', '7'],
+    ['4x', '4', '', ''],
+    ['x8', '', '8', ''],
+    ['@7', '', '', '7'],
+    ['@ rpe 9', '', '', 'rpe 9'],
+    ['', '', '', ''],
+    ['  ', '', '', ''],
+    ['3 × 6 – 8 @ RPE 9', '3', '6 – 8', 'RPE 9'],
+    ['2XAMRAP', '2', 'AMRAP', ''],
+    ['3x 30 - 45 sec', '3', '30 - 45 sec', ''],
+    ['3x1:30 @8', '3', '1:30', '8'],
+    ['4x6 @8\nslow', '4', '6', '8\nslow'],
+    // A load without "@" is not split, nor is anything the client reads as free text.
+    ['3x5 75%', '', '', '3x5 75%'],
+    ['85%', '', '', '85%'],
+    ['3-4x8', '', '', '3-4x8'],
+    ['3x8 per side', '', '', '3x8 per side'],
+    ['Deload', '', '', 'Deload'],
+    ['50', '', '', '50'],
+  ])('parseCell(%j)', (cell, sets, reps, load) => {
+    expect(parseCell(cell)).toEqual({ sets, reps, load });
+  });
+
+  it('reads any value without throwing', () => {
+    expect(parseCell(null)).toEqual({ sets: '', reps: '', load: '' });
+    expect(parseCell(50)).toEqual({ sets: '', reps: '', load: '50' });
+    expect(parseCell({ toString: () => '3x5' })).toEqual({ sets: '', reps: '', load: '' });
+  });
+
+  const defaults = { sets: '3', reps: '8-12', load: '7' };
+  it.each([
+    [{ sets: '3', reps: '6', load: '7' }, defaults, '3x6 @7'],
+    [{ sets: '', reps: '', load: '' }, defaults, '3x8-12 @7'],
+    [{ sets: '5', reps: '', load: '@8' }, defaults, '5x8-12 @8'],
+    [{ sets: ' 4 ', reps: ' 6-8 ', load: '@  rpe 9 ' }, defaults, '4x6-8 @rpe 9'],
+    [{ sets: '', reps: '', load: '' }, { sets: '3', reps: '', load: '' }, '3x'],
+    [undefined, { sets: '4', reps: '30s', load: '' }, '4x30s'],
+    [{ sets: '', reps: '', load: '@' }, { sets: '3', reps: '5', load: '@ 8' }, '3x5 @8'],
+  ])('cellText(%j over %j)', (cell, over, text) => {
+    expect(cellText(cell, over)).toBe(text);
+  });
+
+  it('takes each week’s default sets from a per-week list, and the load without its "@"', () => {
+    const lift = { sets: '3/3/4', reps: ' 8-12 ', rpe: '@ 7' };
+    expect([0, 1, 2, 3].map((w) => weekDefaults(lift, w))).toEqual([
+      { sets: '3', reps: '8-12', load: '7' },
+      { sets: '3', reps: '8-12', load: '7' },
+      { sets: '4', reps: '8-12', load: '7' },
+      { sets: '4', reps: '8-12', load: '7' },
+    ]);
+    expect(weekDefaults(null, 0)).toEqual({ sets: '3', reps: '', load: '' });
+    expect(bareLoad(' @ 7 ')).toBe('7');
+  });
+
+  it('writes cells the client reads with the parts the builder showed', () => {
+    const lift = { sets: '3/3/4', reps: '8-12', rpe: '@7' };
+    const cells = ['3x6 @7', '4x', 'x10', '@8.5', '2xamrap', '3 × 6 – 8 @ RPE 9', '3x45s', '', '0x5'];
+    for (const cell of cells) {
+      for (const week of [1, 3]) {
+        const written = cellText(parseCell(cell), weekDefaults(lift, week - 1));
+        const { plan: _a, ...was } = prescription({ ...lift, weeks: [cell, '', cell] }, week);
+        const { plan: _b, ...now } = prescription({ ...lift, weeks: [written, '', written] }, week);
+        expect(now, `${cell} in week ${week}`).toEqual(was);
+        expect(cellText(parseCell(written), weekDefaults(lift, week - 1))).toBe(written);
+      }
+    }
   });
 });
 

@@ -270,6 +270,56 @@ const STRUCTURED = new RegExp(String.raw`^(\d+)?\s*[x×]\s*(${REPS_PART})?\s*(@\
 const PERCENT_ONLY = new RegExp(`^${PCT_PART}$`);
 const SETS_BY_REPS = /(\d+)\s*[x×]\s*(\d+(?:\s*[-–]\s*\d+)?)/i;
 
+/**
+ * A week cell split into the three parts the coach's builder shows, each as
+ * written; an empty part means the exercise's default for that week.
+ */
+export type CellParts = { sets: string; reps: string; load: string };
+
+/**
+ * A text trimmed and without a leading "@" and the blanks after it: how the
+ * builder holds a load ("@ 7" is "7") and writes every part of a cell.
+ */
+export function bareLoad(v: unknown): string {
+  return str(v).trim().replace(/^@\s*/, '');
+}
+
+/**
+ * The builder's reading of a week cell, on the grammar `prescription` reads:
+ * a structured cell gives its parts, "@7" its load, and anything else is kept
+ * whole as the load. Unlike the client, the builder splits a load only after
+ * "@": "3x5 75%" stays one text in the week's load field.
+ */
+export function parseCell(v: unknown): CellParts {
+  const t = str(v).trim();
+  const s = STRUCTURED.exec(t);
+  if (s && (s[3] === undefined || s[3].startsWith('@'))) {
+    return { sets: s[1] ?? '', reps: s[2] ?? '', load: s[3] === undefined ? '' : bareLoad(s[3]) };
+  }
+  if (t.startsWith('@')) return { sets: '', reps: '', load: bareLoad(t) };
+  return { sets: '', reps: '', load: t };
+}
+
+/**
+ * An exercise's own parts for one week, counted from 0: the week's default
+ * sets, its reps and its default load without the "@". These are the
+ * defaults `prescription` fills an empty part with.
+ */
+export function weekDefaults(ex: ExerciseLike | null | undefined, week: number): CellParts {
+  return { sets: String(defaultSets(ex, week + 1)), reps: str(ex?.reps).trim(), load: bareLoad(ex?.rpe) };
+}
+
+/**
+ * One complete week cell, as the builder stores it: sets, "x" and reps, then
+ * " @" and the load when there is one; a part left empty takes the week's
+ * default, so a reader never has to guess what an empty part meant.
+ */
+export function cellText(cell: Partial<CellParts> | null | undefined, defaults: Partial<CellParts> | null | undefined): string {
+  const part = (k: keyof CellParts): string => bareLoad(cell?.[k]) || bareLoad(defaults?.[k]);
+  const load = part('load');
+  return `${part('sets')}x${part('reps')}` + (load ? ` @${load}` : '');
+}
+
 const MUL = ' × ';
 const NO_REPS = '—';
 

@@ -87,7 +87,8 @@ export const LINK_MAX = 300;
 
 // Stricter than other stored ids: these travel into the coach's builder and the backend.
 const ROUTINE_ID = /^[A-Za-z0-9_:.-]{1,64}$/;
-const isRoutineId = (v: unknown): v is string => typeof v === 'string' && ROUTINE_ID.test(v);
+/** True for an id a routine or routine exercise may keep: 1 to 64 letters, digits, "_", ":", "." or "-". */
+export const isRoutineId = (v: unknown): v is string => typeof v === 'string' && ROUTINE_ID.test(v);
 
 /** "AMRAP" for "amrap" or "max" in any case, else a whole 0..1000, else null. */
 export function startReps(v: unknown): 'AMRAP' | number | null {
