@@ -100,6 +100,7 @@ describe('lineChart', () => {
       ticks: ['1', '3', '5'],
       labels: ['1 Mar', '3 Mar'],
     },
+    { name: 'a fixed range that is no range', points: [{ day: '2024-03-05', y: 80 }], range: [3, 3], xs: [336], ticks: ['78.8', '80', '81.2'], labels: ['5 Mar'] },
   ])('$name: x, ticks and labels', ({ points, range, xs, ticks, labels }) => {
     const c = line(points, range ? { range } : {});
     expect(nums(c, 'circle.dot', 'cx')).toEqual(xs);
