@@ -356,3 +356,7 @@ export function bodyWeights(days: unknown): ChartPoint[] {
     return y > 20 && y < 400 ? [{ day, y }] : [];
   });
 }
+
+// The charts that draw these figures.
+export { dayLabel, fmtTick, lineChart, weekBars } from './charts.js';
+export type { WeekBar } from './charts.js';
