@@ -260,7 +260,7 @@ export function unitsOf(measures: SrFood['measures'], food: { name: string; kcal
   let first = units.findIndex((u) => portion(u, order === SPREAD_ORDER));
   if (first < 0) first = units.findIndex((u) => portion(u, true));
   if (first > 0) units.unshift(...units.splice(first, 1));
-  return units.slice(0, UNITS_MAX).map((u) => [u.label, u.g]);
+  return units.slice(0, UNITS_MAX).map((u): [string, number] => [u.label, u.g]);
 }
 
 const BABY_NAME = /^(baby ?food|infant formula|child formula|toddler formula)\b/i;
@@ -296,7 +296,8 @@ function withFirst(units: [string, number][], first: FirstUnit | undefined, id: 
     if (at < 0) throw new Error(`first unit "${first.label}" of ${id} is not one of its units: ${units.map((u) => u[0]).join(' | ')}`);
     return [units[at]!, ...units.filter((_, i) => i !== at)];
   }
-  return [[first.label, first.g], ...units.filter((_, i) => i !== at)].slice(0, UNITS_MAX);
+  const own: [string, number] = [first.label, first.g];
+  return [own, ...units.filter((_, i) => i !== at)].slice(0, UNITS_MAX);
 }
 
 /** Turns parsed foods into table rows, sorted by id. Throws on a hand-kept list that names an unknown food. */
