@@ -47,9 +47,13 @@ async function serve(page: Page, answer: (url: URL, n: number) => Answer): Promi
 function recorded(url: URL): Answer {
   if (url.pathname === '/api/v2/product/8712345678906.json') return { status: 200, file: 'product.json' };
   if (url.pathname === '/api/v2/product/5000000000003.json') return { status: 200, file: 'hostile.json' };
+  // A UPC-A product, asked for by its 12 digits and answered with its 13-digit code.
+  if (url.pathname === '/api/v2/product/737628064502.json') return { status: 200, file: 'upc-product.json' };
   if (url.pathname.startsWith('/api/v2/product/')) return { status: 404, file: 'not-found.json' };
   if (url.pathname === '/cgi/search.pl') {
-    return url.searchParams.get('search_terms') === 'hagelslag' ? { status: 200, file: 'search.json' } : { status: 200, file: 'empty-search.json' };
+    const words = url.searchParams.get('search_terms');
+    if (words === 'peanut noodle') return { status: 200, file: 'upc-search.json' };
+    return words === 'hagelslag' ? { status: 200, file: 'search.json' } : { status: 200, file: 'empty-search.json' };
   }
   return { status: 404 };
 }
@@ -482,5 +486,102 @@ test.describe('with a camera filming a barcode', () => {
     await expect(topSheet(page)).toContainText('Chocolade hagelslag puur', { timeout: 15_000 });
     expect(svc.requests).toHaveLength(1);
     await context.close();
+  });
+});
+
+test.describe('one food per product', () => {
+  let browser: Browser;
+  let dir = '';
+
+  test.beforeAll(async () => {
+    // The bars of a UPC-A code are those of its EAN-13 with a leading 0.
+    dir = mkdtempSync(join(tmpdir(), 'tb-upc-'));
+    writeFileSync(join(dir, 'upc.y4m'), y4m(barcodePicture('0737628064502', 640, 480), 640, 480));
+    browser = await chromium.launch({
+      executablePath: findChromium()!,
+      args: [...CHROMIUM_ARGS, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${join(dir, 'upc.y4m')}`],
+    });
+  });
+
+  test.afterAll(async () => {
+    await browser?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const rows = (sheet: ReturnType<typeof topSheet>, name: string) => sheet.locator('[data-id]', { hasText: name });
+  /** Logs the open portion to a meal, and waits for the sheets to be gone. */
+  const log = async (page: Page, meal: string) => {
+    await topSheet(page).getByRole('button', { name: `Add to ${meal}` }).click();
+    await expect(page.locator('.toast')).toContainText(`Added to ${meal}`);
+    await expect(page.locator('.sheet.add-sheet')).toHaveCount(0);
+  };
+
+  test('a scanned 12-digit code and the same product found by search are one food, found again offline', async () => {
+    const context = await browser.newContext({ baseURL: SITE, serviceWorkers: 'block' });
+    const page = await context.newPage();
+    // A phone's own detector reports a UPC-A code with its 12 digits (the vendored reader says EAN-13):
+    // stand in for it, reading the fake camera's picture that way.
+    await page.addInitScript(() => {
+      class Detector {
+        static getSupportedFormats = async () => ['ean_13', 'ean_8', 'upc_a', 'upc_e'];
+        async detect(video: HTMLVideoElement) {
+          const away = (globalThis as { cameraAway?: boolean }).cameraAway;
+          return video.videoWidth && !away ? [{ rawValue: '737628064502', format: 'upc_a' }] : [];
+        }
+      }
+      Object.assign(globalThis, { BarcodeDetector: Detector });
+    });
+    const svc = await serve(page, recorded);
+    await start(page);
+    await openAdd(page, 'lunch', null);
+    await expect(topSheet(page)).toContainText('Thai peanut noodle kit', { timeout: 15_000 });
+    expect(svc.requests.map((u) => u.pathname)).toEqual(['/api/v2/product/737628064502.json']);
+    await log(page, 'Lunch');
+    expect(Object.keys((await stored(page, 'foods')) as object)).toEqual(['off:0737628064502']);
+
+    // Searching finds it in My foods and among the products, and lists it once.
+    await openAdd(page, 'dinner', 'search');
+    const search = topSheet(page);
+    await search.getByLabel('Search foods').fill('peanut noodle');
+    await expect.poll(() => svc.requests.some((u) => u.pathname === '/cgi/search.pl'), { timeout: 10_000 }).toBe(true);
+    await expect(search.locator('.spinner')).toHaveCount(0);
+    await expect(rows(search, 'Thai peanut noodle kit')).toHaveCount(1);
+    await rows(search, 'Thai peanut noodle kit').click();
+    await log(page, 'Dinner');
+    const foods = (await stored(page, 'foods')) as Record<string, { uses?: number }>;
+    expect(Object.keys(foods)).toEqual(['off:0737628064502']);
+    expect(foods['off:0737628064502']?.uses).toBe(2);
+
+    // Typed in either form, offline, the code finds the stored food without a request.
+    const asked = svc.requests.length;
+    await context.setOffline(true);
+    await page.evaluate(() => Object.assign(globalThis, { cameraAway: true }));
+    for (const code of ['737628064502', '0737628064502']) {
+      const scan = await openAdd(page, 'snacks', 'scan');
+      await scan.getByLabel('Barcode').fill(code);
+      await scan.getByRole('button', { name: 'Look up' }).click();
+      await expect(topSheet(page)).toContainText('Thai peanut noodle kit');
+      await log(page, 'Snacks');
+    }
+    expect(svc.requests.length).toBe(asked);
+    expect(Object.keys((await stored(page, 'foods')) as object)).toEqual(['off:0737628064502']);
+    await context.close();
+  });
+
+  test('a product saved under its 12-digit code before is still that one food in search results', async ({ page }) => {
+    const svc = await serve(page, recorded);
+    const old = food('off:737628064502', 'Thai peanut noodle kit', { barcode: '737628064502', uses: 1, lastUsed: 1 });
+    await start(page, { foods: { [old.id]: old } });
+    const sheet = await openAdd(page, 'lunch', 'search');
+    // Past the six foods of My foods, the product row is the stored food.
+    await sheet.getByLabel('Search foods').fill('peanut noodle');
+    await expect.poll(() => svc.requests.length, { timeout: 10_000 }).toBe(1);
+    await expect(sheet.locator('.spinner')).toHaveCount(0);
+    await expect(rows(sheet, 'Thai peanut noodle kit')).toHaveCount(1);
+    await rows(sheet, 'Thai peanut noodle kit').click();
+    await log(page, 'Lunch');
+    const foods = (await stored(page, 'foods')) as Record<string, { uses?: number }>;
+    expect(Object.keys(foods)).toEqual(['off:737628064502']);
+    expect(foods['off:737628064502']?.uses).toBe(2);
   });
 });
