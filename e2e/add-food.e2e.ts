@@ -211,6 +211,31 @@ test.describe('search pane', () => {
     expect(svc.outside).toEqual([]);
   });
 
+  test('typed amounts and opened foods start at real portions of the built-in table', async ({ page }) => {
+    await serve(page, recorded);
+    await start(page);
+    for (const [typed, name, amount, unit, kcal] of [
+      ['2 eggs', 'Egg, whole, raw, fresh', '2', 'large · 50 g', '143'],
+      ['250 ml melk', 'Milk, whole, 3.25% milkfat, with added vitamin D', '250', 'g', '153'],
+      ['150 kipfilet', 'Chicken, broilers or fryers, breast, meat only, raw', '150', 'g', '171'],
+      ['butter', 'Butter, salted', '1', 'tbsp · 14 g', '102'],
+      ['2 sneetjes boterham', 'Bread, white, commercially prepared (includes soft bread crumbs)', '2', 'slice · 28 g', '148'],
+    ]) {
+      const sheet = await openAdd(page, 'lunch', 'search');
+      await sheet.getByPlaceholder('Search foods, e.g. 2 eggs').fill(typed!);
+      const row = sheet.locator('.group', { hasText: 'Foods' }).locator('button.row').first();
+      await expect(row.locator('.row-title')).toHaveText(name!);
+      await row.click();
+      const portion = topSheet(page);
+      await expect(portion.getByLabel('Amount'), typed).toHaveValue(amount!);
+      await expect(portion.getByLabel('Unit').locator('option:checked'), typed).toHaveText(unit!);
+      await expect(portion.locator('[data-n="kcal"]'), typed).toHaveText(kcal!);
+      await page.keyboard.press('Escape');
+      await page.keyboard.press('Escape');
+      await expect(page.locator('.sheet.add-sheet')).toHaveCount(0);
+    }
+  });
+
   test('two characters search the built-in table only; Open Food Facts waits for three and a pause', async ({ page }) => {
     const svc = await serve(page, recorded);
     await start(page);
