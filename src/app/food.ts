@@ -436,7 +436,7 @@ function blankFood(barcode: string): Food {
     id: '',
     name: '',
     brand: '',
-    barcode: normalBarcode(barcode),
+    barcode,
     image: '',
     serving: null,
     servingLabel: '',
