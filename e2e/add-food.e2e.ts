@@ -94,6 +94,26 @@ async function openAdd(page: Page, meal: string | null, pane: string | null) {
 
 const topSheet = (page: Page) => page.locator('#sheets .sheet-wrap.open').last().locator('.sheet');
 
+const rows = (sheet: ReturnType<typeof topSheet>, name: string) => sheet.locator('[data-id]', { hasText: name });
+
+/** Searches the noodle kit, sees it listed once, and logs it to a meal; gives the stored foods. */
+async function logTheNoodleKit(page: Page, sheet: ReturnType<typeof topSheet>, svc: Service, meal: string) {
+  await sheet.getByLabel('Search foods').fill('peanut noodle');
+  await expect.poll(() => svc.requests.some((u) => u.pathname === '/cgi/search.pl'), { timeout: 10_000 }).toBe(true);
+  await expect(sheet.locator('.spinner')).toHaveCount(0);
+  await expect(rows(sheet, 'Thai peanut noodle kit')).toHaveCount(1);
+  await rows(sheet, 'Thai peanut noodle kit').click();
+  await log(page, meal);
+  return (await stored(page, 'foods')) as Record<string, { uses?: number }>;
+}
+
+/** Logs the open portion to a meal, and waits for the sheets to be gone. */
+async function log(page: Page, meal: string) {
+  await topSheet(page).getByRole('button', { name: `Add to ${meal}` }).click();
+  await expect(page.locator('.toast')).toContainText(`Added to ${meal}`);
+  await expect(page.locator('.sheet.add-sheet')).toHaveCount(0);
+}
+
 const food = (id: string, name: string, extra: Record<string, unknown> = {}) => ({
   id,
   name,
@@ -327,6 +347,16 @@ test.describe('search pane', () => {
     await page.waitForTimeout(1000);
     expect(svc.requests).toEqual([]);
   });
+
+  test('a product saved under its 12-digit code before is still that one food in search results', async ({ page }) => {
+    const svc = await serve(page, recorded);
+    const old = food('off:737628064502', 'Thai peanut noodle kit', { barcode: '737628064502', uses: 1, lastUsed: 1 });
+    await start(page, { foods: { [old.id]: old } });
+    // The product Open Food Facts answers with (code 0737628064502) is the stored food, listed once under My foods.
+    const foods = await logTheNoodleKit(page, await openAdd(page, 'lunch', 'search'), svc, 'Lunch');
+    expect(Object.keys(foods)).toEqual(['off:737628064502']);
+    expect(foods['off:737628064502']?.uses).toBe(2);
+  });
 });
 
 test.describe('outside text', () => {
@@ -512,34 +542,6 @@ test.describe('with a camera filming a barcode', () => {
     expect(svc.requests).toHaveLength(1);
     await context.close();
   });
-});
-
-test.describe('one food per product', () => {
-  let browser: Browser;
-  let dir = '';
-
-  test.beforeAll(async () => {
-    // The bars of a UPC-A code are those of its EAN-13 with a leading 0.
-    dir = mkdtempSync(join(tmpdir(), 'tb-upc-'));
-    writeFileSync(join(dir, 'upc.y4m'), y4m(barcodePicture('0737628064502', 640, 480), 640, 480));
-    browser = await chromium.launch({
-      executablePath: findChromium()!,
-      args: [...CHROMIUM_ARGS, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${join(dir, 'upc.y4m')}`],
-    });
-  });
-
-  test.afterAll(async () => {
-    await browser?.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
-
-  const rows = (sheet: ReturnType<typeof topSheet>, name: string) => sheet.locator('[data-id]', { hasText: name });
-  /** Logs the open portion to a meal, and waits for the sheets to be gone. */
-  const log = async (page: Page, meal: string) => {
-    await topSheet(page).getByRole('button', { name: `Add to ${meal}` }).click();
-    await expect(page.locator('.toast')).toContainText(`Added to ${meal}`);
-    await expect(page.locator('.sheet.add-sheet')).toHaveCount(0);
-  };
 
   test('a scanned 12-digit code and the same product found by search are one food, found again offline', async () => {
     const context = await browser.newContext({ baseURL: SITE, serviceWorkers: 'block' });
@@ -565,15 +567,7 @@ test.describe('one food per product', () => {
     expect(Object.keys((await stored(page, 'foods')) as object)).toEqual(['off:0737628064502']);
 
     // Searching finds it in My foods and among the products, and lists it once.
-    await openAdd(page, 'dinner', 'search');
-    const search = topSheet(page);
-    await search.getByLabel('Search foods').fill('peanut noodle');
-    await expect.poll(() => svc.requests.some((u) => u.pathname === '/cgi/search.pl'), { timeout: 10_000 }).toBe(true);
-    await expect(search.locator('.spinner')).toHaveCount(0);
-    await expect(rows(search, 'Thai peanut noodle kit')).toHaveCount(1);
-    await rows(search, 'Thai peanut noodle kit').click();
-    await log(page, 'Dinner');
-    const foods = (await stored(page, 'foods')) as Record<string, { uses?: number }>;
+    const foods = await logTheNoodleKit(page, await openAdd(page, 'dinner', 'search'), svc, 'Dinner');
     expect(Object.keys(foods)).toEqual(['off:0737628064502']);
     expect(foods['off:0737628064502']?.uses).toBe(2);
 
@@ -591,22 +585,5 @@ test.describe('one food per product', () => {
     expect(svc.requests.length).toBe(asked);
     expect(Object.keys((await stored(page, 'foods')) as object)).toEqual(['off:0737628064502']);
     await context.close();
-  });
-
-  test('a product saved under its 12-digit code before is still that one food in search results', async ({ page }) => {
-    const svc = await serve(page, recorded);
-    const old = food('off:737628064502', 'Thai peanut noodle kit', { barcode: '737628064502', uses: 1, lastUsed: 1 });
-    await start(page, { foods: { [old.id]: old } });
-    const sheet = await openAdd(page, 'lunch', 'search');
-    // Past the six foods of My foods, the product row is the stored food.
-    await sheet.getByLabel('Search foods').fill('peanut noodle');
-    await expect.poll(() => svc.requests.length, { timeout: 10_000 }).toBe(1);
-    await expect(sheet.locator('.spinner')).toHaveCount(0);
-    await expect(rows(sheet, 'Thai peanut noodle kit')).toHaveCount(1);
-    await rows(sheet, 'Thai peanut noodle kit').click();
-    await log(page, 'Lunch');
-    const foods = (await stored(page, 'foods')) as Record<string, { uses?: number }>;
-    expect(Object.keys(foods)).toEqual(['off:737628064502']);
-    expect(foods['off:737628064502']?.uses).toBe(2);
   });
 });

@@ -211,33 +211,6 @@ describe('parseAmount', () => {
     ['2 Slices bread', { qty: 2, unit: '', unitWord: 'slice', text: 'bread' }],
     ['  3 eieren  ', { qty: 3, unit: '', unitWord: '', text: 'eieren' }],
     ['2 gala apples', { qty: 2, unit: '', unitWord: '', text: 'gala apples' }],
-  ])('%j', (input, expected) => expect(parseAmount(input)).toEqual(expected));
-
-  it.each([
-    ['7up'],
-    ['200g'],
-    ['2 kg'],
-    ['0 eggs'],
-    ['1/0 cup rice'],
-    ['eggs'],
-    ['2x eggs'],
-    ['3gala'],
-    ['12'],
-    [''],
-  ])('%j is text alone', (input) => expect(parseAmount(input)).toEqual({ text: input.trim() }));
-
-  it('never takes a word that only looks up a built-in property as a unit', () => {
-    expect(parseAmount('2constructor rice')).toEqual({ text: '2constructor rice' });
-    expect(parseAmount('2 constructor rice')).toEqual({ qty: 2, unit: '', unitWord: '', text: 'constructor rice' });
-  });
-
-  it('gives empty text for a value that is not text', () => {
-    expect(parseAmount(undefined)).toEqual({ text: '' });
-  });
-});
-
-describe('parseAmount: volumes and Dutch unit words', () => {
-  it.each<[string, object]>([
     // A volume is an amount in grams (1 ml as 1 g), never a count of some unit of the food.
     ['250 ml melk', { qty: 250, unit: 'g', unitWord: '', text: 'melk' }],
     ['500ml water', { qty: 500, unit: 'g', unitWord: '', text: 'water' }],
@@ -261,8 +234,30 @@ describe('parseAmount: volumes and Dutch unit words', () => {
     ['2 limes', { qty: 2, unit: '', unitWord: '', text: 'limes' }],
   ])('%j', (input, expected) => expect(parseAmount(input)).toEqual(expected));
 
-  it.each([['250 ml'], ['500ml'], ['0 ml milk'], ['5lmilk']])('%j is text alone', (input) => {
-    expect(parseAmount(input)).toEqual({ text: input });
+  it.each([
+    ['7up'],
+    ['200g'],
+    ['2 kg'],
+    ['0 eggs'],
+    ['1/0 cup rice'],
+    ['eggs'],
+    ['2x eggs'],
+    ['3gala'],
+    ['12'],
+    [''],
+    ['250 ml'],
+    ['500ml'],
+    ['0 ml milk'],
+    ['5lmilk'],
+  ])('%j is text alone', (input) => expect(parseAmount(input)).toEqual({ text: input.trim() }));
+
+  it('never takes a word that only looks up a built-in property as a unit', () => {
+    expect(parseAmount('2constructor rice')).toEqual({ text: '2constructor rice' });
+    expect(parseAmount('2 constructor rice')).toEqual({ qty: 2, unit: '', unitWord: '', text: 'constructor rice' });
+  });
+
+  it('gives empty text for a value that is not text', () => {
+    expect(parseAmount(undefined)).toEqual({ text: '' });
   });
 });
 
