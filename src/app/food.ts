@@ -6,7 +6,7 @@ import type { DayKey } from '../shared/dates.js';
 import { $$, esc } from '../shared/dom.js';
 import { foodDb, searchFoodDb } from '../shared/food-db.js';
 import type { FoodDb } from '../shared/food-db.js';
-import { fromOFF, normalBarcode, orderFoods, parseAmount } from '../shared/nutrition.js';
+import { fromOFF, orderFoods, parseAmount } from '../shared/nutrition.js';
 import { uid } from '../shared/plan.js';
 import { isObj } from '../shared/routines.js';
 import { toast } from './core.js';
