@@ -1,5 +1,6 @@
-// The built-in food search over the full table: loading it once, then one
-// search per keystroke as a user types, next to a plain scan of the names.
+// The built-in food search over the full table: loading it once (words and
+// index), then one search per keystroke as a user types, next to a plain
+// substring scan of the names, at the median prefix and at the slowest.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { foodDb, searchFoodDb } from '../src/shared/food-db.js';
@@ -33,7 +34,12 @@ export default async function run(): Promise<void> {
       floorMs: mid(each.map((e) => e.scan)),
       note: `${prefixes.length} prefixes; floor: substring scan of names`,
     },
-    { name: 'search per keystroke, worst', ms: worst.search, floorMs: worstScan, note: `worst prefix "${worst.p}"` },
+    {
+      name: 'search per keystroke, worst',
+      ms: worst.search,
+      floorMs: worstScan,
+      note: `worst prefix "${worst.p}" (${lower.filter((n) => n.includes(worst.p)).length} names hold it); floor: slowest scan`,
+    },
   ];
   printTable('Built-in food search', rows);
 }

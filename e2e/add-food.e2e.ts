@@ -47,9 +47,13 @@ async function serve(page: Page, answer: (url: URL, n: number) => Answer): Promi
 function recorded(url: URL): Answer {
   if (url.pathname === '/api/v2/product/8712345678906.json') return { status: 200, file: 'product.json' };
   if (url.pathname === '/api/v2/product/5000000000003.json') return { status: 200, file: 'hostile.json' };
+  // A UPC-A product, asked for by its 12 digits and answered with its 13-digit code.
+  if (url.pathname === '/api/v2/product/737628064502.json') return { status: 200, file: 'upc-product.json' };
   if (url.pathname.startsWith('/api/v2/product/')) return { status: 404, file: 'not-found.json' };
   if (url.pathname === '/cgi/search.pl') {
-    return url.searchParams.get('search_terms') === 'hagelslag' ? { status: 200, file: 'search.json' } : { status: 200, file: 'empty-search.json' };
+    const words = url.searchParams.get('search_terms');
+    if (words === 'peanut noodle') return { status: 200, file: 'upc-search.json' };
+    return words === 'hagelslag' ? { status: 200, file: 'search.json' } : { status: 200, file: 'empty-search.json' };
   }
   return { status: 404 };
 }
@@ -89,6 +93,26 @@ async function openAdd(page: Page, meal: string | null, pane: string | null) {
 }
 
 const topSheet = (page: Page) => page.locator('#sheets .sheet-wrap.open').last().locator('.sheet');
+
+const rows = (sheet: ReturnType<typeof topSheet>, name: string) => sheet.locator('[data-id]', { hasText: name });
+
+/** Searches the noodle kit, sees it listed once, and logs it to a meal; gives the stored foods. */
+async function logTheNoodleKit(page: Page, sheet: ReturnType<typeof topSheet>, svc: Service, meal: string) {
+  await sheet.getByLabel('Search foods').fill('peanut noodle');
+  await expect.poll(() => svc.requests.some((u) => u.pathname === '/cgi/search.pl'), { timeout: 10_000 }).toBe(true);
+  await expect(sheet.locator('.spinner')).toHaveCount(0);
+  await expect(rows(sheet, 'Thai peanut noodle kit')).toHaveCount(1);
+  await rows(sheet, 'Thai peanut noodle kit').click();
+  await log(page, meal);
+  return (await stored(page, 'foods')) as Record<string, { uses?: number }>;
+}
+
+/** Logs the open portion to a meal, and waits for the sheets to be gone. */
+async function log(page: Page, meal: string) {
+  await topSheet(page).getByRole('button', { name: `Add to ${meal}` }).click();
+  await expect(page.locator('.toast')).toContainText(`Added to ${meal}`);
+  await expect(page.locator('.sheet.add-sheet')).toHaveCount(0);
+}
 
 const food = (id: string, name: string, extra: Record<string, unknown> = {}) => ({
   id,
@@ -207,6 +231,31 @@ test.describe('search pane', () => {
     expect(svc.outside).toEqual([]);
   });
 
+  test('typed amounts and opened foods start at real portions of the built-in table', async ({ page }) => {
+    await serve(page, recorded);
+    await start(page);
+    for (const [typed, name, amount, unit, kcal] of [
+      ['2 eggs', 'Egg, whole, raw, fresh', '2', 'large · 50 g', '143'],
+      ['250 ml melk', 'Milk, whole, 3.25% milkfat, with added vitamin D', '250', 'g', '153'],
+      ['150 kipfilet', 'Chicken, broilers or fryers, breast, meat only, raw', '150', 'g', '171'],
+      ['butter', 'Butter, salted', '1', 'tbsp · 14 g', '102'],
+      ['2 sneetjes boterham', 'Bread, white, commercially prepared (includes soft bread crumbs)', '2', 'slice · 28 g', '148'],
+    ]) {
+      const sheet = await openAdd(page, 'lunch', 'search');
+      await sheet.getByPlaceholder('Search foods, e.g. 2 eggs').fill(typed!);
+      const row = sheet.locator('.group', { hasText: 'Foods' }).locator('button.row').first();
+      await expect(row.locator('.row-title')).toHaveText(name!);
+      await row.click();
+      const portion = topSheet(page);
+      await expect(portion.getByLabel('Amount'), typed).toHaveValue(amount!);
+      await expect(portion.getByLabel('Unit').locator('option:checked'), typed).toHaveText(unit!);
+      await expect(portion.locator('[data-n="kcal"]'), typed).toHaveText(kcal!);
+      await page.keyboard.press('Escape');
+      await page.keyboard.press('Escape');
+      await expect(page.locator('.sheet.add-sheet')).toHaveCount(0);
+    }
+  });
+
   test('two characters search the built-in table only; Open Food Facts waits for three and a pause', async ({ page }) => {
     const svc = await serve(page, recorded);
     await start(page);
@@ -297,6 +346,16 @@ test.describe('search pane', () => {
     await sheet.getByRole('tab', { name: 'Recent' }).click();
     await page.waitForTimeout(1000);
     expect(svc.requests).toEqual([]);
+  });
+
+  test('a product saved under its 12-digit code before is still that one food in search results', async ({ page }) => {
+    const svc = await serve(page, recorded);
+    const old = food('off:737628064502', 'Thai peanut noodle kit', { barcode: '737628064502', uses: 1, lastUsed: 1 });
+    await start(page, { foods: { [old.id]: old } });
+    // The product Open Food Facts answers with (code 0737628064502) is the stored food, listed once under My foods.
+    const foods = await logTheNoodleKit(page, await openAdd(page, 'lunch', 'search'), svc, 'Lunch');
+    expect(Object.keys(foods)).toEqual(['off:737628064502']);
+    expect(foods['off:737628064502']?.uses).toBe(2);
   });
 });
 
@@ -481,6 +540,50 @@ test.describe('with a camera filming a barcode', () => {
     await sheet.locator('[data-role="photo"]').setInputFiles(photo);
     await expect(topSheet(page)).toContainText('Chocolade hagelslag puur', { timeout: 15_000 });
     expect(svc.requests).toHaveLength(1);
+    await context.close();
+  });
+
+  test('a scanned 12-digit code and the same product found by search are one food, found again offline', async () => {
+    const context = await browser.newContext({ baseURL: SITE, serviceWorkers: 'block' });
+    const page = await context.newPage();
+    // A phone's own detector reports a UPC-A code with its 12 digits (the vendored reader says EAN-13):
+    // stand in for it, reading the fake camera's picture that way.
+    await page.addInitScript(() => {
+      class Detector {
+        static getSupportedFormats = async () => ['ean_13', 'ean_8', 'upc_a', 'upc_e'];
+        async detect(video: HTMLVideoElement) {
+          const away = (globalThis as { cameraAway?: boolean }).cameraAway;
+          return video.videoWidth && !away ? [{ rawValue: '737628064502', format: 'upc_a' }] : [];
+        }
+      }
+      Object.assign(globalThis, { BarcodeDetector: Detector });
+    });
+    const svc = await serve(page, recorded);
+    await start(page);
+    await openAdd(page, 'lunch', null);
+    await expect(topSheet(page)).toContainText('Thai peanut noodle kit', { timeout: 15_000 });
+    expect(svc.requests.map((u) => u.pathname)).toEqual(['/api/v2/product/737628064502.json']);
+    await log(page, 'Lunch');
+    expect(Object.keys((await stored(page, 'foods')) as object)).toEqual(['off:0737628064502']);
+
+    // Searching finds it in My foods and among the products, and lists it once.
+    const foods = await logTheNoodleKit(page, await openAdd(page, 'dinner', 'search'), svc, 'Dinner');
+    expect(Object.keys(foods)).toEqual(['off:0737628064502']);
+    expect(foods['off:0737628064502']?.uses).toBe(2);
+
+    // Typed in either form, offline, the code finds the stored food without a request.
+    const asked = svc.requests.length;
+    await context.setOffline(true);
+    await page.evaluate(() => Object.assign(globalThis, { cameraAway: true }));
+    for (const code of ['737628064502', '0737628064502']) {
+      const scan = await openAdd(page, 'snacks', 'scan');
+      await scan.getByLabel('Barcode').fill(code);
+      await scan.getByRole('button', { name: 'Look up' }).click();
+      await expect(topSheet(page)).toContainText('Thai peanut noodle kit');
+      await log(page, 'Snacks');
+    }
+    expect(svc.requests.length).toBe(asked);
+    expect(Object.keys((await stored(page, 'foods')) as object)).toEqual(['off:0737628064502']);
     await context.close();
   });
 });

@@ -3,16 +3,19 @@ import { readFileSync } from 'node:fs';
 import { deflateRawSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import {
+  RANK_MAX,
   UNITS_MAX,
   UNIT_G_MAX,
   UNIT_LABEL_MAX,
   buildRows,
+  fitLabel,
   isBabyFood,
   listLines,
   parseFoodXml,
   readArchive,
   readLists,
   tableJson,
+  unitOf,
   unitsOf,
   type SrFood,
 } from './build-foods.js';
@@ -43,7 +46,7 @@ describe('the committed food table', () => {
         typeof row[2] === 'string' &&
         Number.isInteger(row[3]) && row[3] >= 0 && row[3] <= 9000 &&
         [row[4], row[5], row[6]].every((n) => typeof n === 'number' && n >= 0 && n <= 100 && Math.round(n * 10) / 10 === n) &&
-        [1, 0, -1].includes(row[7]) &&
+        typeof row[7] === 'number' && (row[7] === 0 || row[7] === -1 || (row[7] >= 1 && row[7] <= RANK_MAX)) &&
         Array.isArray(row[8]) && row[8].length <= UNITS_MAX &&
         new Set(row[8].map((u: unknown[]) => u[0])).size === row[8].length &&
         row[8].every(
@@ -64,14 +67,29 @@ describe('the committed food table', () => {
     expect(everyday.length).toBeGreaterThanOrEqual(200);
     expect(dutch.size).toBeGreaterThanOrEqual(400);
     for (const id of everyday) {
-      expect(rows.get(id!)?.[7], id).toBe(1);
+      expect(rows.get(id!)?.[7], id).toBeGreaterThanOrEqual(1);
       expect(rows.get(id!)?.[2], id).toBe(dutch.get(id!));
     }
-    const ranked = (table.foods as unknown[][]).filter((r) => r[7] === 1).length;
+    const ranked = (table.foods as unknown[][]).filter((r) => (r[7] as number) >= 1).length;
     expect(ranked).toBe(everyday.length);
     const babies = (table.foods as unknown[][]).filter((r) => /^(babyfood|infant formula)/i.test(r[1] as string));
     expect(babies.length).toBeGreaterThan(100);
     expect(babies.every((r) => r[7] === -1)).toBe(true);
+  });
+
+  it('starts each food at a portion where it has one, with labels that read whole', () => {
+    const bad: unknown[] = [];
+    for (const row of table.foods as [string, string, string, number, number, number, number, number, [string, number][]][]) {
+      const units = row[8];
+      const portion = ([, g]: [string, number]) => g <= 500 && (g * row[3]) / 100 <= 800;
+      if (units.some(portion) && !portion(units[0]!)) bad.push([row[1], units[0]]);
+      for (const [label] of units) {
+        const open = label.split('(').length - 1;
+        const close = label.split(')').length - 1;
+        if (open < close || /(?:[\s,;:(-]|\b(?:and|or|of|in|with|per))$/.test(label) || /yield from 1 lb/i.test(label)) bad.push([row[1], label]);
+      }
+    }
+    expect(bad.slice(0, 5)).toEqual([]);
   });
 });
 
@@ -97,23 +115,96 @@ describe('reading USDA food files', () => {
 
 describe('units from household measures', () => {
   const m = (name: string, grams: number, amount = 1) => ({ amount, name, grams });
-  it('gives grams per one unit, rounded to 0.1 g', () => {
-    expect(unitsOf([m('cup', 60, 0.5), m('chips', 28.35, 10), m('slice', 1 / 3)])).toEqual([
-      ['cup', 120],
-      ['chips', 2.8],
-      ['slice', 0.3],
-    ]);
+  const labels = (ms: ReturnType<typeof m>[], food = { name: '', kcal: 100 }) => unitsOf(ms, food);
+
+  it.each<[string, ReturnType<typeof m>, [string, number] | null]>([
+    ['grams per one unit, to 0.1 g', m('cup', 60, 0.5), ['cup', 120]],
+    ['several things become one of them', m('chips', 28.35, 10), ['chip', 2.8]],
+    ['a bracketed note of the whole measure goes', m('tbsp (1 NLEA serving)', 30, 2), ['tbsp', 15]],
+    ['a serving of two spoonfuls is a spoonful', m('serving 2 TBSP', 37), ['tbsp', 18.5]],
+    ['a weight counted in things is one thing', m('oz (23 whole kernels)', 28.35), ['whole kernel', 1.2]],
+    ['a serving weighed in grams is the serving', m('grams 1 serving', 56, 56), ['serving', 56]],
+    ['half of a countable thing stays a half', m('breast, bone and skin removed', 118, 0.5), ['half breast, bone and skin removed', 118]],
+    ['half a cup is counted per cup', m('cup, chopped', 44, 0.5), ['cup, chopped', 88]],
+    ['a yield is named by what it yields', m('lemon yields', 48), ['lemon', 48]],
+    ['the USDA serving is a serving', m('NLEA serving', 242), ['serving', 242]],
+    ['the yield of a pound of raw meat is no portion', m('unit (yield from 1 lb ready-to-cook chicken)', 71), null],
+    ['a weight in other words is no unit', m('oz, boneless', 28.35), null],
+    ['a weight is no unit', m('oz', 28.35), null],
+    ['nor are blanks', m('  ', 5), null],
+    ['nor zero grams', m('zero', 0), null],
+    ['nor a zero amount', m('bad', 5, 0), null],
+    ['nor a unit that rounds to 0 g', m('tiny', 0.01), null],
+  ])('%s', (_name, measure, want) => {
+    const u = unitOf(measure);
+    expect(u ? [u.label, u.g] : null).toEqual(want);
   });
-  it('drops weights, blanks, duplicates and unusable amounts, and cuts long labels', () => {
-    const long = 'cup, chopped or diced, loosely packed, with lots of words';
-    expect(
-      unitsOf([m('oz', 28.35), m('  ', 5), m('large', 50), m('large', 60), m('zero', 0), m('bad', 5, 0), m('tiny', 0.01), m(long, 100)]),
-    ).toEqual([
-      ['large', 50],
-      [long.slice(0, UNIT_LABEL_MAX).trim(), 100],
-    ]);
+
+  it('cuts long labels where they still read: notes in brackets first, then after a comma or word', () => {
+    expect(fitLabel('cup, chopped or diced, loosely packed, with lots of words')).toBe('cup, chopped or diced, loosely packed');
+    expect(fitLabel('chop without refuse (Yield from 1 raw chop, with refuse, weighing 259g)')).toBe('chop without refuse');
+    expect(fitLabel('bottle 16.9 fl oz in packages of 6 and 12 and 24 of them')).toBe('bottle 16.9 fl oz in packages of 6');
+    expect(fitLabel('medium (3" dia)')).toBe('medium (3" dia)');
+    for (const l of ['x'.repeat(60), 'word '.repeat(20), '(a very long note that never ends and never closes']) {
+      expect(fitLabel(l).length).toBeLessThanOrEqual(UNIT_LABEL_MAX);
+    }
   });
-  it('keeps at most as many units as a food may carry', () => {
+
+  it.each<[string, ReturnType<typeof m>[], { name: string; kcal: number }, string[]]>([
+    [
+      'a medium one before other sizes and cups',
+      [m('cup, quartered or chopped', 125), m('large (3-1/4" dia)', 223), m('medium (3" dia)', 182), m('small', 149)],
+      { name: 'Apples, raw, with skin', kcal: 52 },
+      ['medium (3" dia)', 'large (3-1/4" dia)', 'small', 'cup, quartered or chopped'],
+    ],
+    [
+      'a spoonful of a fat, never a cup or a stick',
+      [m('cup', 227), m('tbsp', 14.2), m('pat (1" sq, 1/3" high)', 5), m('stick', 113)],
+      { name: 'Butter, salted', kcal: 717 },
+      ['tbsp', 'pat (1" sq, 1/3" high)', 'stick', 'cup'],
+    ],
+    [
+      'a spoonful of a dense food with a cup',
+      [m('cup', 258), m('tbsp', 32, 2)],
+      { name: 'Peanut butter, smooth style, with salt', kcal: 588 },
+      ['tbsp', 'cup'],
+    ],
+    [
+      'one of the food itself counts as an item',
+      [m('cup, halves', 155), m('apricot', 35)],
+      { name: 'Apricots, raw', kcal: 48 },
+      ['apricot', 'cup, halves'],
+    ],
+    [
+      'a single berry is no serving while a cup is',
+      [m('cup', 148), m('berries', 68, 50)],
+      { name: 'Blueberries, raw', kcal: 57 },
+      ['cup', 'berry'],
+    ],
+    [
+      'a thing too big to be a portion does not come first',
+      [m('fruit', 905), m('slice (3-1/2" dia x 3/4" thick)', 84), m('cup, chunks', 165)],
+      { name: 'Pineapple, raw', kcal: 50 },
+      ['slice (3-1/2" dia x 3/4" thick)', 'fruit', 'cup, chunks'],
+    ],
+    [
+      'nor one with too much energy, unless nothing else is left',
+      [m('bag (8 oz)', 227)],
+      { name: 'Snacks, potato chips', kcal: 536 },
+      ['bag (8 oz)'],
+    ],
+    [
+      'a drink by the cup, a volume last',
+      [m('fl oz', 30.5), m('quart', 976), m('cup', 244)],
+      { name: 'Milk, whole', kcal: 61 },
+      ['cup', 'fl oz', 'quart'],
+    ],
+  ])('orders %s', (_name, ms, food, want) => {
+    expect(labels(ms, food).map((u) => u[0])).toEqual(want);
+  });
+
+  it('drops duplicates (the first wins) and keeps at most as many units as a food may carry', () => {
+    expect(labels([m('large', 50), m('large', 60)])).toEqual([['large', 50]]);
     expect(unitsOf(Array.from({ length: 20 }, (_, i) => m(`u${i}`, i + 1)))).toHaveLength(UNITS_MAX);
   });
 });
@@ -144,8 +235,30 @@ describe('building rows', () => {
     expect(isBabyFood('09000', 'Baby carrots')).toBe(false);
   });
 
+  it('takes finer ranks and first units from the lists', () => {
+    const withUnits: SrFood[] = [
+      { ...foods[0]!, measures: [{ amount: 1, name: 'cup, sliced', grams: 109 }, { amount: 1, name: 'medium', grams: 182 }] },
+      ...foods.slice(1),
+    ];
+    const lists = {
+      everyday: new Set(['09003']),
+      dutch: new Map([['09003', 'Appel']]),
+      ranks: new Map([['09003', 1.5]]),
+      firstUnits: new Map([['09003', { label: 'cup, sliced', g: null }], ['01001', { label: 'pat', g: 5 }]]),
+    };
+    const rows = new Map(buildRows(withUnits, lists).map((r) => [r[0], r]));
+    expect(rows.get('09003')?.[7]).toBe(1.5);
+    expect(rows.get('09003')?.[8]).toEqual([['cup, sliced', 109], ['medium', 182]]);
+    expect(rows.get('01001')?.[8]).toEqual([['pat', 5]]);
+    expect(() => buildRows(withUnits, { ...lists, firstUnits: new Map([['09003', { label: 'slice', g: null }]]) })).toThrow(
+      /first unit "slice" of 09003 is not one of its units/,
+    );
+  });
+
   it.each([
     [{ everyday: new Set(['99999']), dutch: new Map([['99999', 'x']]) }, /not in the data/],
+    [{ everyday: new Set<string>(), dutch: new Map(), ranks: new Map([['09003', 1.5]]) }, /not an everyday food/],
+    [{ everyday: new Set<string>(), dutch: new Map(), firstUnits: new Map([['99999', { label: 'x', g: 1 }]]) }, /not in the data/],
     [{ everyday: new Set(['09003']), dutch: new Map() }, /no Dutch name/],
     [{ everyday: new Set(['42119']), dutch: new Map([['42119', 'x']]) }, /baby food/],
   ])('refuses hand-kept lists that do not fit the data', (lists, msg) => {
@@ -155,8 +268,18 @@ describe('building rows', () => {
   it('checks the USDA name beside each listed id', () => {
     expect(() => readLists('09003\tApples, raw\n', '', foods)).toThrow(/is "Apples, raw, with skin"/);
     expect(() => readLists('', '09003\t\n', foods)).toThrow(/no name/);
-    const lists = readLists('# comment\n09003\tApples, raw, with skin\n', '09003\tAppel, rauw #1\tApples, raw, with skin\n', foods);
+    const lists = readLists(
+      '# comment\n09003\tApples, raw, with skin\t1.5\n',
+      '09003\tAppel, rauw #1\tApples, raw, with skin\n',
+      foods,
+      '09003\tmedium\t\tApples, raw, with skin\n01001\tpat\t5\n',
+    );
     expect(lists.dutch.get('09003')).toBe('Appel, rauw #1');
+    expect(lists.ranks?.get('09003')).toBe(1.5);
+    expect([...(lists.firstUnits ?? [])]).toEqual([['09003', { label: 'medium', g: null }], ['01001', { label: 'pat', g: 5 }]]);
+    expect(() => readLists('09003\t\t3\n', '', foods)).toThrow(/rank "3"/);
+    expect(() => readLists('', '', foods, '09003\tg\t\n01001\tpat\t-1\n')).toThrow(/unusable label "g"[\s\S]*unusable grams "-1"/);
+    expect(() => readLists('', '', foods, '09003\tmedium\t\tApples, raw\n')).toThrow(/is "Apples, raw, with skin"/);
   });
 
   it('writes the same bytes for the same input', () => {

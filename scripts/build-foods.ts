@@ -6,8 +6,9 @@
 //
 //   npx tsx scripts/build-foods.ts path/to/usda_sr24.jar
 //
-// Only that archive is read. Everyday foods and Dutch names come from the two
-// hand-kept lists beside this script. The output depends on nothing but these
+// Only that archive is read. Everyday foods, Dutch names and the first units
+// that the rules below miss come from the three hand-kept lists beside this
+// script. The output depends on nothing but these
 // inputs: rows sorted by id, fixed number formats, no dates.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { inflateRawSync } from 'node:zlib';
@@ -83,21 +84,183 @@ export function parseFoodXml(xml: string): SrFood | null {
   return { id, name, nutrients, measures };
 }
 
-/** A food's own units: grams per one unit, labels cut to the stored limit, weights left out. */
-export function unitsOf(measures: SrFood['measures']): [string, number][] {
-  const out: [string, number][] = [];
-  const seen = new Set<string>();
-  for (const m of measures) {
-    if (out.length >= UNITS_MAX) break;
-    const label = m.name.replace(/\s+/g, ' ').trim().slice(0, UNIT_LABEL_MAX).trim();
-    if (!label || Object.hasOwn(WEIGHT_UNITS, label) || seen.has(label)) continue;
-    if (!(m.amount > 0) || !(m.grams > 0)) continue;
-    const g = roundTo(m.grams / m.amount, 1);
-    if (!(g > 0) || g > UNIT_G_MAX) continue;
-    seen.add(label);
-    out.push([label, g]);
+// ---------------------------------------------------------------------------
+// Units: USDA's household measures, relabelled and ordered so that a food's
+// first unit is its natural single serving ("2 eggs" means two of the first).
+
+/** Kinds of measure; `order` below says which come first for a food. */
+type Kind = 'item' | 'serving' | 'cup' | 'container' | 'spoon' | 'packet' | 'other';
+
+/** The order of kinds for most foods, and for spreads, fats and condiments, whose serving is a spoonful. */
+const ORDER: Kind[] = ['item', 'serving', 'cup', 'container', 'spoon', 'packet', 'other'];
+const SPREAD_ORDER: Kind[] = ['spoon', 'packet', 'item', 'serving', 'cup', 'container', 'other'];
+
+/** Things a person counts one by one, as the first word of a unit's label. */
+const ITEMS = new Set(
+  ('slice piece fillet breast thigh drumstick wing leg chop steak patty link frankfurter sausage bar cookie muffin roll ' +
+    'bun bagel biscuit pancake waffle tortilla pita croissant doughnut egg fruit apricot avocado date cherry sprout beet ' +
+    'carrot potato sweetpotato tomato onion leek clove spear stalk ear floweret cake cracker item each sandwich burrito ' +
+    'taco wedge fig plum peach pear apple banana orange kiwi lemon lime cucumber pepper nugget stick strip kernel nut ' +
+    'almond peanut berry grape raisin olive pickle shrimp scallop oyster clam mussel cutlet tender meatball burger ' +
+    'hamburger cheeseburger tart brownie donut pretzel chip ring leaf dumpling mint chew candy truffle wafer sprig ' +
+    'floret mushroom radish pod bulb loaf half medium large small extra jumbo mini miniature regular').split(' '),
+);
+/** Sizes, most everyday first: medium, then no size, large, small, the rest. */
+const SIZES: [RegExp, number][] = [
+  [/\b(medium|regular)\b/, 0],
+  [/\b(extra large|extra small|jumbo|mini|miniature|bite size|snack-size|very thin|big)\b/, 4],
+  [/\blarge\b/, 2],
+  [/\b(small|thin)\b/, 3],
+];
+const SPOONS = ['tbsp', 'tablespoon', 'tsp', 'teaspoon', 'pat'];
+const KINDS: [RegExp, Kind][] = [
+  [/^cups?$/, 'cup'],
+  [/^(serving|servings|portion|jigger)$/, 'serving'],
+  [/^(packet|individual)$/, 'packet'],
+  [/^(can|bottle|container|box|pouch|carton|drink|jar|bag)$/, 'container'],
+];
+/** A weight under another name ("oz, boneless", "lb rump"): the weight units already stand for it. */
+const WEIGHT_NAME = /^(oz|ounces?|lbs?|pounds?|grams?|g|kg)\b/i;
+/** Volumes: a half measure of one is still counted per whole one. */
+const VOLUMES = /^(cups?|tbsp|tablespoons?|tsp|teaspoons?|fl|fluid|quarts?|pints?|liters?|gallons?|jigger|ml)$/;
+/** Spreads, fats and condiments, by the head of their name. */
+const SPREADS =
+  /\b(butter|margarine|oil|oils|shortening|lard|mayonnaise|dressing|spread|sauce|catsup|ketchup|mustard|jams?|jelly|preserves|honey|syrups?|hummus|dip|relish|salsa|vinegar|sugars?|frosting|topping|pesto)\b/i;
+/** Energy-dense foods take a spoonful first too, where they have one. */
+const DENSE_KCAL = 400;
+const DENSE_CUP_KCAL = 350;
+
+/** A first unit must be a portion: no heavier than this, and no more energy than this. */
+const FIRST_G_MAX = 500;
+const FIRST_KCAL_MAX = 800;
+/** One berry or grape is no serving: lighter items come first only for dense foods (one almond) or when nothing else fits. */
+const FIRST_ITEM_G_MIN = 5;
+
+const IRREGULAR: Record<string, string> = { halves: 'half', leaves: 'leaf', loaves: 'loaf', pcs: 'piece' };
+
+/** An English noun in the singular: berries berry, tomatoes tomato, slices slice. */
+export function singular(w: string): string {
+  const lower = w.toLowerCase();
+  if (Object.hasOwn(IRREGULAR, lower)) return IRREGULAR[lower]!;
+  if (lower.length <= 3 || !lower.endsWith('s') || /(ss|us|is)$/.test(lower)) return w;
+  if (lower.endsWith('ies')) return w.slice(0, -3) + 'y';
+  if (/(oes|ches|shes|xes)$/.test(lower)) return w.slice(0, -2);
+  return w.slice(0, -1);
+}
+
+/** A label with its head's last word in the singular: "grapes" grape, "gummy bears" gummy bear. */
+function singularHead(label: string): string {
+  const m = /^([^,(]*?)(\s*[,(].*)?$/.exec(label)!;
+  return m[1]!.replace(/(\S+)$/, (w) => singular(w)) + (m[2] ?? '');
+}
+
+/** A label cut to the stored length where it still reads: bracketed notes go first, then the text after a comma or word. */
+export function fitLabel(label: string, max = UNIT_LABEL_MAX): string {
+  let s = label;
+  for (let guard = 0; s.length > max && /\([^()]*\)?/.test(s) && guard < 10; guard++) {
+    s = s.replace(/\s*\([^()]*\)?(?![\s\S]*\()/, '');
   }
-  return out;
+  if (s.length > max) {
+    const cut = s.slice(0, max + 1);
+    const comma = cut.lastIndexOf(',');
+    const space = cut.lastIndexOf(' ');
+    s = cut.slice(0, comma > 0 ? comma : space > 0 ? space : max);
+  }
+  // A cut never ends on a joining word ("in packages of 6 and").
+  return s.replace(/(?:[\s,;:(-]+|\s+(?:and|or|of|in|with|the|a|per|to|for))+$/i, '').trim();
+}
+
+const clean = (s: string) => s.replace(/\s+/g, ' ').trim();
+
+export type UnitCandidate = { label: string; g: number; yields: boolean };
+
+/**
+ * One measure as a unit of one thing, or null when it is no portion: a weight
+ * under another name, or the yield of a pound of raw meat. A measure of
+ * several things ("50 berries", "serving 2 TBSP", "oz (23 whole kernels)")
+ * becomes one of them; half of a countable thing ("0.5 breast") stays a half,
+ * since that is the piece people eat.
+ */
+export function unitOf(m: SrFood['measures'][number]): UnitCandidate | null {
+  let name = clean(m.name);
+  let amount = m.amount;
+  let grams = m.grams;
+  if (!name || !(amount > 0) || !(grams > 0) || /yield from 1 lb/i.test(name)) return null;
+  name = clean(name.replace(/\(\s*1?\s*NLEA serving\s*\)/gi, '').replace(/^NLEA serving$/i, 'serving'));
+  const count = /^(?:oz|serving)\s*,?\s*(?:fun size\s*)?\(?\s*(?:approx\.?\s*)?(\d+)\s+([a-z][a-z -]*?)\s*\)?$/i.exec(name);
+  const weighed = /^(?:grams?|g)\s+1\s+([a-z].*)$/i.exec(name);
+  if (count && Number(count[1]) >= 2 && !/^(fl|oz|g|grams?|ml|lbs?|servings?)\b/i.test(count[2]!)) {
+    grams = grams / amount / Number(count[1]);
+    amount = 1;
+    const thing = count[2]!;
+    name = singularHead(thing === thing.toUpperCase() ? thing.toLowerCase() : thing);
+  } else if (weighed) {
+    // "56 grams 1 serving": the amount is the serving's weight.
+    amount = 1;
+    name = weighed[1]!;
+  } else if (WEIGHT_NAME.test(name)) {
+    return null;
+  }
+  const yields = /\byields?\b/i.test(name);
+  name = clean(name.replace(/,?\s*\byields?\s*$/i, ''));
+  const first = (name.split(/[\s,(]/)[0] ?? '').toLowerCase();
+  if (amount === 0.5 && !VOLUMES.test(first)) {
+    name = `half ${name}`;
+    amount = 1;
+  } else if (amount !== 1) {
+    // Notes in brackets describe the measured amount, not one unit of it.
+    name = singularHead(clean(name.replace(/\s*\([^()]*\)/g, '')));
+  }
+  const label = fitLabel(name);
+  const g = roundTo(grams / amount, 1);
+  if (!label || Object.hasOwn(WEIGHT_UNITS, label) || !(g > 0) || g > UNIT_G_MAX) return null;
+  return { label, g, yields };
+}
+
+/** The kind of measure a label names, and how everyday its size is (0 best). */
+function kindOf(label: string, foodWords: Set<string>): { kind: Kind; size: number } {
+  const lower = label.toLowerCase();
+  const ws = lower.split(/[\s,()]+/).filter(Boolean);
+  const w = ws[0] === 'half' && ws.length > 1 ? ws[1]! : (ws[0] ?? '');
+  const size = SIZES.find(([re]) => re.test(lower))?.[1] ?? 1;
+  if (ITEMS.has(w) || ITEMS.has(singular(w))) return { kind: 'item', size };
+  if (SPOONS.includes(w)) return { kind: 'spoon', size: SPOONS.indexOf(w) };
+  const k = KINDS.find(([re]) => re.test(w));
+  if (k) return { kind: k[1], size: k[1] === 'cup' && /^cups?( \(|$)/.test(lower) ? 0 : 1 };
+  // "almond" for almonds, "apricot" for apricots: one of the food itself.
+  if (foodWords.has(singular(w))) return { kind: 'item', size };
+  return { kind: 'other', size: 1 };
+}
+
+/**
+ * A food's own units, best first: the natural single serving (one of the
+ * thing, medium before other sizes; a spoonful of a spread, fat or dense
+ * food; a serving; a cup), then the rest by kind, each in USDA's order. The
+ * first must be a portion (at most 500 g and 800 kcal) when any unit is.
+ * Weights, duplicates and unusable measures are left out; at most 12 stay.
+ */
+export function unitsOf(measures: SrFood['measures'], food: { name: string; kcal: number } = { name: '', kcal: 0 }): [string, number][] {
+  const foodWords = new Set(food.name.toLowerCase().split(/[^a-z]+/).filter((w) => w.length > 2).map(singular));
+  const seen = new Set<string>();
+  const units: (UnitCandidate & { kind: Kind; size: number; at: number })[] = [];
+  for (const m of measures) {
+    const u = unitOf(m);
+    if (!u || seen.has(u.label)) continue;
+    seen.add(u.label);
+    const k = u.yields ? { kind: 'other' as const, size: 1 } : kindOf(u.label, foodWords);
+    units.push({ ...u, ...k, at: units.length });
+  }
+  const kcal = (g: number) => (g * food.kcal) / 100;
+  const head = food.name.split(',')[0] ?? '';
+  const dense = food.kcal >= DENSE_KCAL || units.some((u) => u.kind === 'cup' && kcal(u.g) > DENSE_CUP_KCAL);
+  const order = SPREADS.test(head) || dense ? SPREAD_ORDER : ORDER;
+  units.sort((a, b) => order.indexOf(a.kind) - order.indexOf(b.kind) || a.size - b.size || a.at - b.at);
+  const portion = (u: (typeof units)[number], light: boolean) =>
+    u.g <= FIRST_G_MAX && kcal(u.g) <= FIRST_KCAL_MAX && (light || u.kind !== 'item' || u.g >= FIRST_ITEM_G_MIN);
+  let first = units.findIndex((u) => portion(u, order === SPREAD_ORDER));
+  if (first < 0) first = units.findIndex((u) => portion(u, true));
+  if (first > 0) units.unshift(...units.splice(first, 1));
+  return units.slice(0, UNITS_MAX).map((u): [string, number] => [u.label, u.g]);
 }
 
 const BABY_NAME = /^(baby ?food|infant formula|child formula|toddler formula)\b/i;
@@ -112,7 +275,30 @@ function per100(v: number | undefined, hi: number, places: number): number {
   return roundTo(Math.min(Math.max(n, 0), hi), places);
 }
 
-export type Lists = { everyday: Set<string>; dutch: Map<string, string> };
+/** A unit a hand-kept list puts first: one of the food's own by its label, or one of its own with grams. */
+export type FirstUnit = { label: string; g: number | null };
+
+/**
+ * The hand-kept lists: everyday foods, with a finer rank (above 1) for the
+ * everyday default among foods named alike; Dutch names; and first units
+ * where the rules above do not find the food's natural serving.
+ */
+export type Lists = { everyday: Set<string>; dutch: Map<string, string>; ranks?: Map<string, number>; firstUnits?: Map<string, FirstUnit> };
+
+/** Ranks an everyday food may carry: 1, or up to 2 for the default of its kind. */
+export const RANK_MAX = 2;
+
+/** The food's units with the listed unit first; throws when the list names a unit the food lacks. */
+function withFirst(units: [string, number][], first: FirstUnit | undefined, id: string): [string, number][] {
+  if (!first) return units;
+  const at = units.findIndex(([label]) => label === first.label);
+  if (first.g === null) {
+    if (at < 0) throw new Error(`first unit "${first.label}" of ${id} is not one of its units: ${units.map((u) => u[0]).join(' | ')}`);
+    return [units[at]!, ...units.filter((_, i) => i !== at)];
+  }
+  const own: [string, number] = [first.label, first.g];
+  return [own, ...units.filter((_, i) => i !== at)].slice(0, UNITS_MAX);
+}
 
 /** Turns parsed foods into table rows, sorted by id. Throws on a hand-kept list that names an unknown food. */
 export function buildRows(foods: SrFood[], lists: Lists): Row[] {
@@ -125,21 +311,24 @@ export function buildRows(foods: SrFood[], lists: Lists): Row[] {
     else if (isBabyFood(id, byId.get(id)!.name)) problems.push(`everyday food ${id} is a baby food`);
   }
   for (const id of lists.dutch.keys()) if (!byId.has(id)) problems.push(`Dutch name for ${id}, which is not in the data`);
+  for (const id of lists.ranks?.keys() ?? []) if (!lists.everyday.has(id)) problems.push(`rank for ${id}, which is not an everyday food`);
+  for (const id of lists.firstUnits?.keys() ?? []) if (!byId.has(id)) problems.push(`first unit for ${id}, which is not in the data`);
   if (problems.length) throw new Error(problems.join('\n'));
   const ids = [...byId.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   return ids.map((id): Row => {
     const f = byId.get(id)!;
-    const rank = isBabyFood(id, f.name) ? -1 : lists.everyday.has(id) ? 1 : 0;
+    const rank = isBabyFood(id, f.name) ? -1 : lists.everyday.has(id) ? (lists.ranks?.get(id) ?? 1) : 0;
+    const kcal = per100(f.nutrients.get('Energy'), 9000, 0);
     return [
       id,
       f.name,
       lists.dutch.get(id) ?? '',
-      per100(f.nutrients.get('Energy'), 9000, 0),
+      kcal,
       per100(f.nutrients.get('Protein'), 100, 1),
       per100(f.nutrients.get('Carbs'), 100, 1),
       per100(f.nutrients.get('Fat'), 100, 1),
       rank,
-      unitsOf(f.measures),
+      withFirst(unitsOf(f.measures, { name: f.name, kcal }), lists.firstUnits?.get(id), id),
     ];
   });
 }
@@ -158,11 +347,12 @@ export function listLines(textIn: string): string[][] {
 }
 
 /**
- * Reads the hand-kept lists. The Dutch file's rows are `id, Dutch name, USDA name` and
- * the everyday list's `id, USDA name`; the USDA name is checked so that a mistyped
- * id cannot quietly give a Dutch name to the wrong food.
+ * Reads the hand-kept lists. The Dutch file's rows are `id, Dutch name, USDA name`,
+ * the everyday list's `id, USDA name` and optionally a rank, and the units list's
+ * `id, unit label, grams (empty for one of the food's own units), USDA name`; the
+ * USDA name is checked so that a mistyped id cannot quietly change the wrong food.
  */
-export function readLists(everydayText: string, dutchText: string, foods: SrFood[]): Lists {
+export function readLists(everydayText: string, dutchText: string, foods: SrFood[], unitsText = ''): Lists {
   const names = new Map(foods.map((f) => [f.id, f.name]));
   const problems: string[] = [];
   const check = (id: string, en: string | undefined, file: string) => {
@@ -170,10 +360,15 @@ export function readLists(everydayText: string, dutchText: string, foods: SrFood
     else if (en && names.has(id) && names.get(id) !== en) problems.push(`${file}: ${id} is "${names.get(id)}", not "${en}"`);
   };
   const everyday = new Set<string>();
-  for (const [id = '', en] of listLines(everydayText)) {
+  const ranks = new Map<string, number>();
+  for (const [id = '', en, rank] of listLines(everydayText)) {
     check(id, en, 'everyday');
     if (everyday.has(id)) problems.push(`everyday: ${id} listed twice`);
     everyday.add(id);
+    if (rank === undefined || rank === '') continue;
+    const r = Number(rank);
+    if (!(r >= 1 && r <= RANK_MAX)) problems.push(`everyday: ${id} has rank "${rank}", not 1 to ${RANK_MAX}`);
+    else ranks.set(id, r);
   }
   const dutch = new Map<string, string>();
   for (const [id = '', nl = '', en] of listLines(dutchText)) {
@@ -182,8 +377,17 @@ export function readLists(everydayText: string, dutchText: string, foods: SrFood
     if (dutch.has(id)) problems.push(`dutch: ${id} listed twice`);
     dutch.set(id, nl);
   }
+  const firstUnits = new Map<string, FirstUnit>();
+  for (const [id = '', label = '', grams = '', en] of listLines(unitsText)) {
+    check(id, en, 'units');
+    const g = grams === '' ? null : Number(grams);
+    if (!label || label.length > UNIT_LABEL_MAX || Object.hasOwn(WEIGHT_UNITS, label)) problems.push(`units: ${id} has an unusable label "${label}"`);
+    if (g !== null && !(g > 0 && g <= UNIT_G_MAX)) problems.push(`units: ${id} has unusable grams "${grams}"`);
+    if (firstUnits.has(id)) problems.push(`units: ${id} listed twice`);
+    firstUnits.set(id, { label, g });
+  }
   if (problems.length) throw new Error(problems.join('\n'));
-  return { everyday, dutch };
+  return { everyday, dutch, ranks, firstUnits };
 }
 
 /** The files of a zip archive (stored or deflated), by name. */
@@ -251,11 +455,12 @@ function main(): void {
     readFileSync(join(here, 'foods-everyday.tsv'), 'utf8'),
     readFileSync(join(here, 'foods-nl.tsv'), 'utf8'),
     foods,
+    readFileSync(join(here, 'foods-units.tsv'), 'utf8'),
   );
   const rows = buildRows(foods, lists);
   writeFileSync(out, tableJson(rows));
   const dutch = rows.filter((r) => r[2]).length;
-  const everyday = rows.filter((r) => r[7] === 1).length;
+  const everyday = rows.filter((r) => r[7] >= 1).length;
   const last = rows.filter((r) => r[7] === -1).length;
   console.log(`${rows.length} foods (${everyday} everyday, ${last} listed last, ${dutch} with a Dutch name) → ${out}`);
 }

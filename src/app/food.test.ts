@@ -290,7 +290,8 @@ describe('lookupBarcode', () => {
 
   it('gives a product without calorie data as it is', async () => {
     answers = [{ status: 200, body: { status: 1, product: product('12345678', 'Mystery', null) } }];
-    expect(await food.lookupBarcode('12345678')).toMatchObject({ id: 'off:12345678', hasData: false });
+    // An 8-digit code is stored in its 13-digit form.
+    expect(await food.lookupBarcode('12345678')).toMatchObject({ id: 'off:0000012345678', barcode: '0000012345678', hasData: false });
   });
 
   it('answers from the user’s own foods without a request, also offline', async () => {

@@ -472,7 +472,14 @@ function searchPane(ctx: AddContext, body: HTMLElement): void {
     const shown = new Set(mine.map((f) => f.id));
     const plain = plainTable && chars(words) >= 2 ? searchFoodDb(plainTable, words, 12).filter((h) => !shown.has(h.food.id)) : [];
     for (const h of plain) shown.add(h.food.id);
-    const off = found.products.filter((f) => !shown.has(f.id));
+    // A product the user already has is shown as theirs, under whatever id it was stored (older ones kept
+    // the code as scanned), and each product once.
+    const off: Food[] = [];
+    for (const p of found.products) {
+      const f = foodByBarcode(p.barcode) ?? p;
+      if (!shown.has(f.id)) off.push(f);
+      shown.add(f.id);
+    }
     const group = (title: string, rows: string[]) =>
       rows.length ? `<section class="group"><h3 class="group-title">${title}</h3><ul class="list">${rows.join('')}</ul></section>` : '';
     let html =

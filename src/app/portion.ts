@@ -11,7 +11,7 @@ import type { Entry, Food, MealId, SavedMealItem } from '../shared/data.js';
 import { todayKey } from '../shared/dates.js';
 import type { DayKey } from '../shared/dates.js';
 import { $$, esc, fmt } from '../shared/dom.js';
-import { foodUnits, nutrition, num, r1, roundAmount, unitFor } from '../shared/nutrition.js';
+import { foodUnits, normalBarcode, nutrition, num, r1, roundAmount, typedPortion } from '../shared/nutrition.js';
 import type { FoodUnit } from '../shared/nutrition.js';
 import { uid } from '../shared/plan.js';
 import { putKey } from '../shared/routines.js';
@@ -68,9 +68,8 @@ export function startingPortion(
     return { unit: grams, amount: entry.grams ?? 100 };
   }
   if (start && start.qty > 0) {
-    const u = unitFor(units, start.unit, start.unitWord);
-    if (u) return { unit: u, amount: start.qty };
-    return { unit: grams, amount: start.qty >= 10 ? start.qty : 100 };
+    const typed = typedPortion(units, start);
+    if (typed) return typed;
   }
   const first = own[0];
   return first ? { unit: first, amount: 1 } : { unit: grams, amount: 100 };
@@ -339,7 +338,7 @@ export function openFoodEditor(food: Food | null = null, onSaved?: (food: Food) 
       id: food?.id || `c:${uid()}`,
       name,
       brand: inputValue(form, 'brand').trim(),
-      barcode: inputValue(form, 'barcode').replace(/\D/g, ''),
+      barcode: normalBarcode(inputValue(form, 'barcode')),
       image: food?.image ?? '',
       serving: serving !== null && serving > 0 ? serving : null,
       servingName,

@@ -270,4 +270,15 @@ describe('foods', () => {
     expect(foodByBarcode('')).toBeUndefined();
     expect(recentFoods().map((f) => f.id)).toEqual(['c', 'a', 'd', 'b']);
   });
+
+  it('finds a food by its barcode in either form: stored as scanned (12 digits) or as GTIN-13', async () => {
+    const { foodByBarcode } = await load({
+      schema: 2,
+      foods: { 'off:737628064502': food('off:737628064502', { barcode: '737628064502' }), e8: food('e8', { barcode: '0000012345670' }) },
+    });
+    expect(foodByBarcode('0737628064502')?.id).toBe('off:737628064502');
+    expect(foodByBarcode('737628064502')?.id).toBe('off:737628064502');
+    expect(foodByBarcode('12345670')?.id).toBe('e8');
+    expect(foodByBarcode('37628064502')).toBeUndefined();
+  });
 });

@@ -8,6 +8,7 @@ import { isKey, todayKey } from '../shared/dates.js';
 import type { DayKey } from '../shared/dates.js';
 import { esc } from '../shared/dom.js';
 import { markDeleted, reviveDay } from '../shared/merge.js';
+import { normalBarcode } from '../shared/nutrition.js';
 import { putKey } from '../shared/routines.js';
 import type { Routine } from '../shared/routines.js';
 import { store, toast } from './core.js';
@@ -198,10 +199,12 @@ export function pinButton(food: Food): string {
   );
 }
 
-/** The first stored food with exactly this barcode. */
+/** The first stored food with this barcode. */
 export function foodByBarcode(code: string): Food | undefined {
-  if (!code) return undefined;
-  return Object.values(state.foods).find((f) => f.barcode === code);
+  // Compared in one form, so foods stored under a 12-digit code are found by the 13-digit one too.
+  const key = normalBarcode(code);
+  if (!key) return undefined;
+  return Object.values(state.foods).find((f) => normalBarcode(f.barcode) === key);
 }
 
 /** Every stored food, last used first; never-used foods last, in their stored order. */

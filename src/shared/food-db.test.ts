@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { foodDb, searchFoodDb, singulars, words } from './food-db.js';
+import type { FoodDb } from './food-db.js';
 
 // Rows as the table writes them: id, English, Dutch, kcal, protein, carbs, fat, rank, units.
 const FIXTURE = {
@@ -162,5 +165,76 @@ describe('searching', () => {
     expect(searchFoodDb(many, 'rice')).toHaveLength(12);
     expect(searchFoodDb(many, 'rice', 3).map((h) => h.food.id)).toEqual(['usda:1', 'usda:2', 'usda:3']);
     expect(names('apple', 2)).toHaveLength(2);
+  });
+});
+
+/** The ranking as the plain rules read, over every row: the model the indexed search must match exactly. */
+function scanSearch(db: FoodDb, query: string, limit = 12): [string, string][] {
+  const q = words(query).map((w) => ({ w, sing: singulars(w) }));
+  if (!q.length) return [];
+  const wordScore = (t: { w: string; sing: string[] }, word: string) =>
+    word === t.w ? 3 : word.startsWith(t.w) || t.sing.includes(word) ? 2 : t.w.length >= 4 && word.includes(t.w) ? 1 : 0;
+  const nameScore = (name: string[], nameHead: string[]): number | null => {
+    if (!name.length) return null;
+    let sum = 0;
+    for (const t of q) {
+      const best = Math.max(...name.map((word) => wordScore(t, word)));
+      if (best === 0) return null;
+      sum += best;
+    }
+    if (wordScore(q[0]!, name[0]!) >= 2) sum += 3;
+    if (nameHead.length === q.length && q.every((t, i) => wordScore(t, nameHead[i]!) >= 2)) sum += 2.5;
+    return sum - 0.25 * name.length;
+  };
+  const hits: { i: number; score: number; dutch: string }[] = [];
+  db.index.forEach((e, i) => {
+    const en = nameScore(e.en, e.enHead);
+    const nl = nameScore(e.nl, e.nlHead);
+    if (en === null && nl === null) return;
+    const dutchWins = nl !== null && (en === null || en < nl);
+    hits.push({ i, score: Math.max(en ?? -Infinity, nl ?? -Infinity) + 4 * e.rank, dutch: dutchWins ? e.dutch : '' });
+  });
+  const len = (i: number) => db.foods[i]!.name.length;
+  hits.sort((a, b) => b.score - a.score || len(a.i) - len(b.i));
+  return hits.slice(0, limit).map((h) => [db.foods[h.i]!.id, h.dutch]);
+}
+
+describe('the indexed search over the real table', () => {
+  const table = foodDb(JSON.parse(readFileSync(fileURLToPath(new URL('../../public/data/foods.json', import.meta.url)), 'utf8')));
+  const indexed = (q: string, limit?: number) => searchFoodDb(table, q, limit).map((h): [string, string] => [h.food.id, h.dutch]);
+
+  it('answers every prefix of everyday queries exactly as a full scan of the rules would', () => {
+    const queries = [
+      'apple', 'chicken breast', 'kipfilet', 'volle melk', 'aardappelen', 'brood', 'cheese cheddar', 'eieren', 'banana',
+      'rijst gekookt', 'peanut butter', 'boterham', 'yoghurt', 'olive oil', 'ch', 'kaas', 'melk', 'rice', 'bread white',
+      'salmon', 'appelsap', 'broccoli', 'tomatoes', 'pindakaas', 'beef ground', 'ei', 'a', 'zzzz', 'wine red', 'bier',
+    ];
+    let compared = 0;
+    for (const query of queries) {
+      for (let n = 1; n <= query.length; n++) {
+        const q = query.slice(0, n);
+        expect(indexed(q), q).toEqual(scanSearch(table, q));
+        compared++;
+      }
+    }
+    expect(compared).toBeGreaterThan(200);
+  });
+
+  it('agrees with the scan on random words, prefixes, inner parts, pairs and limits', () => {
+    const vocab = [...new Set(table.index.flatMap((e) => [...e.en, ...e.nl]))].sort();
+    let seed = 20240611;
+    const rand = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    const pick = () => vocab[rand(vocab.length)]!;
+    for (let i = 0; i < 300; i++) {
+      const w = pick();
+      const inner = w.length > 5 ? w.slice(1, 1 + 4 + rand(w.length - 4)) : w;
+      const prefix = w.slice(0, 1 + rand(w.length));
+      const query = [w, inner, prefix, `${prefix} ${pick().slice(0, 3)}`, `${pick()} ${w}`][i % 5]!;
+      const limit = [1, 12, 40][i % 3]!;
+      expect(indexed(query, limit), `${query} / ${limit}`).toEqual(scanSearch(table, query, limit));
+    }
   });
 });

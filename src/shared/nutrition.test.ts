@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Food } from './data.js';
+import { normalizeFoods } from './data.js';
 import {
   amountText,
   foodUnits,
@@ -7,6 +8,7 @@ import {
   goalProgress,
   kcalFromMacros,
   kcalOrMacros,
+  normalBarcode,
   num,
   nutrition,
   orderFoods,
@@ -14,6 +16,7 @@ import {
   r1,
   roundAmount,
   totals,
+  typedPortion,
   unitFor,
   type FoodUnit,
 } from './nutrition.js';
@@ -208,6 +211,27 @@ describe('parseAmount', () => {
     ['2 Slices bread', { qty: 2, unit: '', unitWord: 'slice', text: 'bread' }],
     ['  3 eieren  ', { qty: 3, unit: '', unitWord: '', text: 'eieren' }],
     ['2 gala apples', { qty: 2, unit: '', unitWord: '', text: 'gala apples' }],
+    // A volume is an amount in grams (1 ml as 1 g), never a count of some unit of the food.
+    ['250 ml melk', { qty: 250, unit: 'g', unitWord: '', text: 'melk' }],
+    ['500ml water', { qty: 500, unit: 'g', unitWord: '', text: 'water' }],
+    ['1,5 l melk', { qty: 1500, unit: 'g', unitWord: '', text: 'melk' }],
+    ['0.7 L wine', { qty: 700, unit: 'g', unitWord: '', text: 'wine' }],
+    ['33 cl cola', { qty: 330, unit: 'g', unitWord: '', text: 'cola' }],
+    ['2 dl slagroom', { qty: 200, unit: 'g', unitWord: '', text: 'slagroom' }],
+    ['1 liter of milk', { qty: 1000, unit: 'g', unitWord: '', text: 'milk' }],
+    ['½ litre juice', { qty: 500, unit: 'g', unitWord: '', text: 'juice' }],
+    // Dutch unit words, in the forms people type, come back in their plain form.
+    ['2 sneetjes brood', { qty: 2, unit: '', unitWord: 'snee', text: 'brood' }],
+    ['3 plakjes kaas', { qty: 3, unit: '', unitWord: 'plak', text: 'kaas' }],
+    ['2 stuks appel', { qty: 2, unit: '', unitWord: 'stuk', text: 'appel' }],
+    ['1 kopje koffie', { qty: 1, unit: '', unitWord: 'kop', text: 'koffie' }],
+    ['1 glas melk', { qty: 1, unit: '', unitWord: 'glas', text: 'melk' }],
+    ['2 el olijfolie', { qty: 2, unit: '', unitWord: 'el', text: 'olijfolie' }],
+    ['1 TL suiker', { qty: 1, unit: '', unitWord: 'tl', text: 'suiker' }],
+    ['2 glazen', { qty: 2, unit: '', unitWord: '', text: 'glazen' }],
+    // A word that only starts like a volume is part of the food.
+    ['2 large eggs', { qty: 2, unit: '', unitWord: 'large', text: 'eggs' }],
+    ['2 limes', { qty: 2, unit: '', unitWord: '', text: 'limes' }],
   ])('%j', (input, expected) => expect(parseAmount(input)).toEqual(expected));
 
   it.each([
@@ -221,6 +245,10 @@ describe('parseAmount', () => {
     ['3gala'],
     ['12'],
     [''],
+    ['250 ml'],
+    ['500ml'],
+    ['0 ml milk'],
+    ['5lmilk'],
   ])('%j is text alone', (input) => expect(parseAmount(input)).toEqual({ text: input.trim() }));
 
   it('never takes a word that only looks up a built-in property as a unit', () => {
@@ -246,6 +274,60 @@ describe('unitFor', () => {
     [WEIGHTS, '', 'cup', null],
     [[unit('cup', 100)], 'g', '', null],
   ])('%#: unit %j word %j gives %j', (list, u, word, expected) => expect(unitFor(list, u, word)?.id ?? null).toBe(expected));
+
+  const table = [unit('cup', 244), unit('tbsp', 15), unit('slice', 28), ...WEIGHTS];
+  it.each<[string, string, number | undefined, string | null]>([
+    // A bare number of 10 or more means grams; fewer, a count of the first own unit.
+    ['', '', 250, 'g'],
+    ['', '', 10, 'g'],
+    ['', '', 9.5, 'cup'],
+    ['', '', undefined, 'cup'],
+    // A named unit is always that unit, however many.
+    ['', 'slice', 12, 'slice'],
+    ['kg', '', 12, 'kg'],
+    // The table writes "tbsp"; Dutch words name the English units.
+    ['', 'tablespoon', 2, 'tbsp'],
+    ['', 'el', 2, 'tbsp'],
+    ['', 'tl', 2, 'cup'],
+    ['', 'snee', 2, 'slice'],
+    ['', 'plak', 2, 'slice'],
+    ['', 'glas', 1, 'cup'],
+    ['', 'kop', 1, 'cup'],
+  ])('unit %j word %j qty %j gives %j', (u, word, qty, expected) => {
+    expect(unitFor(table, u, word, qty)?.id ?? null).toBe(expected);
+  });
+});
+
+describe('typedPortion', () => {
+  it.each<[readonly FoodUnit[], { qty: number; unit: string; unitWord: string }, [string, number]]>([
+    [[unit('cup', 244), ...WEIGHTS], { qty: 250, unit: '', unitWord: '' }, ['g', 250]],
+    [[unit('cup', 244), ...WEIGHTS], { qty: 2, unit: '', unitWord: '' }, ['cup', 2]],
+    [[unit('cup', 244), ...WEIGHTS], { qty: 250, unit: 'g', unitWord: '' }, ['g', 250]],
+    [WEIGHTS, { qty: 2, unit: '', unitWord: '' }, ['g', 100]],
+    [WEIGHTS, { qty: 150, unit: '', unitWord: 'slice' }, ['g', 150]],
+  ])('%#', (units, start, [id, amount]) => {
+    const p = typedPortion(units, start);
+    expect([p?.unit.id, p?.amount]).toEqual([id, amount]);
+  });
+});
+
+describe('normalBarcode', () => {
+  it.each<[unknown, string]>([
+    // UPC-A and EAN-8 become GTIN-13, so a scanned code and the answer's code are one.
+    ['737628064502', '0737628064502'],
+    ['0737628064502', '0737628064502'],
+    ['12345670', '0000012345670'],
+    [' 7376-2806 4502 ', '0737628064502'],
+    [737628064502, '0737628064502'],
+    // Other lengths stay as they are.
+    ['5449000000996', '5449000000996'],
+    ['00737628064502', '00737628064502'],
+    ['1234567', '1234567'],
+    ['42', '42'],
+    ['', ''],
+    [null, ''],
+    ['no digits', ''],
+  ])('%j gives %j', (code, expected) => expect(normalBarcode(code)).toBe(expected));
 });
 
 describe('fromOFF', () => {
@@ -277,8 +359,13 @@ describe('fromOFF', () => {
   it.each<[object, number, boolean]>([
     [{ energy_100g: 418 }, 100, true],
     [{ 'energy-kj_100g': '1046', energy_100g: 9999 }, 250, true],
-    [{ 'energy-kcal_100g': 0, energy_100g: 418 }, 0, true],
+    // A kcal of 0 or less beside a positive kJ value takes the kJ value.
+    [{ 'energy-kcal_100g': 0, energy_100g: 418 }, 100, true],
+    [{ 'energy-kcal_100g': -5, 'energy-kj_100g': '1046' }, 250, true],
+    [{ 'energy-kcal_100g': 0, energy_100g: 0 }, 0, true],
     [{ 'energy-kcal_100g': -5 }, 0, true],
+    [{ 'energy-kcal_100g': 1e9 }, 9000, true],
+    [{ energy_100g: 'Infinity' }, 0, false],
     [{ 'energy-kcal_100g': 'n/a' }, 0, false],
     [{}, 0, false],
   ])('energy from %j', (nutriments, kcal, hasData) => {
@@ -291,6 +378,30 @@ describe('fromOFF', () => {
     expect([f.id, f.barcode, f.brand, f.image, f.serving, f.name]).toEqual(['off:5449000000996', '5449000000996', 'Brand A', '', null, 'Unnamed product']);
     expect(fromOFF({ code: 42 }).barcode).toBe('42');
     expect(fromOFF({ image_small_url: 'https://x/small.jpg' }).image).toBe('https://x/small.jpg');
+  });
+
+  it('stores the barcode in its 13-digit form, looked up or answered', () => {
+    expect([fromOFF({ code: '0737628064502' }, '737628064502').id, fromOFF({ code: '737628064502' }).id]).toEqual([
+      'off:0737628064502',
+      'off:0737628064502',
+    ]);
+  });
+
+  it('bounds every value as the stored food does, so the entry logged from it and the food agree', () => {
+    const f = fromOFF(
+      {
+        code: '1'.repeat(30),
+        product_name: ' ' + 'N'.repeat(200),
+        brands: 'B'.repeat(200),
+        serving_quantity: 1e6,
+        serving_size: 'S'.repeat(100),
+        nutriments: { 'energy-kcal_100g': 1e9, proteins_100g: 500, carbohydrates_100g: '1e6', fat_100g: 100.04 },
+      },
+      '',
+    );
+    expect(f.per100).toEqual({ kcal: 9000, protein: 100, carbs: 100, fat: 100 });
+    expect([f.serving, f.name.length, f.brand.length, f.servingLabel.length, f.barcode.length]).toEqual([10000, 120, 120, 60, 20]);
+    expect(normalizeFoods({ [f.id]: f })[f.id]).toEqual(f);
   });
 
   it('never fails on something that is not a product', () => {

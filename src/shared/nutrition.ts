@@ -23,12 +23,45 @@ export const WEIGHT_ALIASES: Readonly<Record<string, WeightUnit>> = {
   lb: 'lb', lbs: 'lb', pound: 'lb', pounds: 'lb',
 };
 
+/** Volume words, lower-cased, with grams per unit: a millilitre counts as a gram, as values per 100 ml are stored. */
+export const VOLUME_ALIASES: Readonly<Record<string, number>> = {
+  ml: 1, milliliter: 1, milliliters: 1, millilitre: 1, millilitres: 1,
+  cl: 10, centiliter: 10, centiliters: 10, centilitre: 10, centilitres: 10,
+  dl: 100, deciliter: 100, deciliters: 100, decilitre: 100, decilitres: 100,
+  l: 1000, liter: 1000, liters: 1000, litre: 1000, litres: 1000,
+};
+
 /** Words that may name one of a food's own units between an amount and the food ("2 large eggs"). */
 export const UNIT_WORDS: readonly string[] = [
   'small', 'medium', 'large', 'jumbo', 'cup', 'cups', 'slice', 'slices', 'piece', 'pieces', 'tbsp', 'tsp',
   'tablespoon', 'tablespoons', 'teaspoon', 'teaspoons', 'scoop', 'scoops', 'can', 'cans', 'serving', 'servings',
   'bar', 'bars', 'fillet', 'fillets',
 ];
+
+/** Dutch unit words in the forms people type ("2 sneetjes brood"), each to its plain form. */
+export const DUTCH_UNIT_WORDS: Readonly<Record<string, string>> = {
+  snee: 'snee', sneetje: 'snee', sneetjes: 'snee', snede: 'snee', sneden: 'snee',
+  plak: 'plak', plakje: 'plak', plakjes: 'plak', plakken: 'plak',
+  stuk: 'stuk', stuks: 'stuk', stukje: 'stuk', stukjes: 'stuk', stukken: 'stuk',
+  kop: 'kop', kopje: 'kop', kopjes: 'kop', koppen: 'kop',
+  glas: 'glas', glaasje: 'glas', glaasjes: 'glas', glazen: 'glas',
+  el: 'el', eetlepel: 'el', eetlepels: 'el',
+  tl: 'tl', theelepel: 'tl', theelepels: 'tl',
+};
+
+/**
+ * The label words a unit word also stands for, tried after the word itself:
+ * the table writes "tbsp" where people type "tablespoon", and Dutch words
+ * name the English units.
+ */
+const UNIT_LABELS: Readonly<Record<string, readonly string[]>> = {
+  tablespoon: ['tbsp'], tbsp: ['tablespoon'], teaspoon: ['tsp'], tsp: ['teaspoon'],
+  snee: ['slice'], plak: ['slice'], stuk: ['piece'], kop: ['cup'], glas: ['glass', 'cup'],
+  el: ['tbsp', 'tablespoon'], tl: ['tsp', 'teaspoon'],
+};
+
+/** From this many up, a bare number in front of a food means grams: 150 chicken breast is 150 g, not 150 breasts. */
+export const BARE_GRAMS_FROM = 10;
 
 /** One unit in which a food can be weighed out. */
 export type FoodUnit = { id: string; label: string; g: number; weight: boolean };
@@ -181,11 +214,15 @@ export function parseAmount(input: unknown): TypedAmount {
   const qty = m[1] !== undefined ? Number(m[1]) / Number(m[2]) : m[4] !== undefined ? CHAR_VALUE[m[4]]! : num(m[3]);
 
   let unit: WeightUnit | '' = '';
+  let perUnit = 1;
   const w = WEIGHT_WORD.exec(rest);
   const word = w ? w[1]!.toLowerCase() : '';
   const alias = w && Object.hasOwn(WEIGHT_ALIASES, word) ? WEIGHT_ALIASES[word] : undefined;
-  if (w && alias) {
-    unit = alias;
+  const volume = w && !alias && Object.hasOwn(VOLUME_ALIASES, word) ? VOLUME_ALIASES[word] : undefined;
+  if (w && (alias || volume)) {
+    // A volume is read as grams, never as some unit of the food ("250 ml milk" is 250 g, not 250 cups).
+    unit = alias ?? 'g';
+    perUnit = volume ?? 1;
     rest = rest.slice(w[0].length);
   } else if (!spaced) {
     return { text: whole };
@@ -195,44 +232,86 @@ export function parseAmount(input: unknown): TypedAmount {
   let unitWord = '';
   if (!unit) {
     const u = UNIT_WORD.exec(rest);
-    if (u && UNIT_WORDS.includes(u[1]!.toLowerCase())) {
-      unitWord = u[1]!.toLowerCase().replace(/s$/, '');
+    const typed = u ? u[1]!.toLowerCase() : '';
+    if (u && (UNIT_WORDS.includes(typed) || Object.hasOwn(DUTCH_UNIT_WORDS, typed))) {
+      unitWord = Object.hasOwn(DUTCH_UNIT_WORDS, typed) ? DUTCH_UNIT_WORDS[typed]! : typed.replace(/s$/, '');
       rest = rest.slice(u[0].length);
     }
   }
   const text = rest.trim();
   if (qty === null || !Number.isFinite(qty) || qty <= 0 || !LATIN.test(text)) return { text: whole };
-  return { qty, unit, unitWord, text };
+  return { qty: perUnit === 1 ? qty : roundTo(qty * perUnit, 6), unit, unitWord, text };
 }
 
-/** The unit a typed amount means for a food: the typed weight, an own unit named by the unit word, or the first own unit. */
-export function unitFor(units: readonly FoodUnit[], unit: string, unitWord: string): FoodUnit | null {
+/**
+ * The unit a typed amount means for a food: the typed weight; an own unit
+ * named by the unit word (or a label word it stands for: "el" a tbsp); grams
+ * for a bare number of 10 or more (`qty`, when given); else the first own unit.
+ */
+export function unitFor(units: readonly FoodUnit[], unit: string, unitWord: string, qty?: number): FoodUnit | null {
   if (unit) return units.find((u) => u.id === unit) ?? null;
   const own = units.filter((u) => !u.weight);
   const word = (unitWord ?? '').toLowerCase();
-  return (word ? own.find((u) => u.label.toLowerCase().startsWith(word)) : undefined) ?? own[0] ?? null;
+  if (word) {
+    const labels = [word, ...(Object.hasOwn(UNIT_LABELS, word) ? UNIT_LABELS[word]! : [])];
+    for (const l of labels) {
+      const named = own.find((u) => u.label.toLowerCase().startsWith(l));
+      if (named) return named;
+    }
+  } else if (qty !== undefined && qty >= BARE_GRAMS_FROM) {
+    return units.find((u) => u.id === 'g') ?? null;
+  }
+  return own[0] ?? null;
+}
+
+/**
+ * The unit and amount a food opens at for an amount typed with a search:
+ * the unit it means, else grams (the typed number from 10 up, else 100).
+ */
+export function typedPortion(units: readonly FoodUnit[], start: { qty: number; unit: string; unitWord: string }): { unit: FoodUnit; amount: number } | null {
+  const u = unitFor(units, start.unit, start.unitWord, start.qty);
+  if (u) return { unit: u, amount: start.qty };
+  const grams = units.find((x) => x.id === 'g');
+  return grams ? { unit: grams, amount: start.qty >= BARE_GRAMS_FROM ? start.qty : 100 } : null;
+}
+
+/**
+ * A barcode in the one form it is stored and compared in: its digits, as
+ * GTIN-13 when it is an 8- or 12-digit code (leading zeros added), so a
+ * scanned UPC-A and the EAN-13 that Open Food Facts answers with are one product.
+ */
+export function normalBarcode(code: unknown): string {
+  const digits = str(code).replace(/\D/g, '');
+  return digits.length === 8 || digits.length === 12 ? digits.padStart(13, '0') : digits;
 }
 
 const rec = (v: unknown): Record<string, unknown> => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
 const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 
+/**
+ * Bounds of a stored food (the record normalizer applies the same ones when
+ * it reads one back), applied at conversion so that the entry logged from a
+ * product and the food remembered from it agree.
+ */
+const OFF_BOUNDS = { kcal: 9000, macro: 100, serving: 10_000, name: 120, brand: 120, servingLabel: 60, barcode: 20 } as const;
+
 /** An Open Food Facts product as a food; `barcode` is the code that was looked up, when there was one. */
 export function fromOFF(product: unknown, barcode?: unknown): Food {
   const p = rec(product);
   const n = rec(p.nutriments);
-  let energy = num(n['energy-kcal_100g']);
-  if (energy === null) {
-    const kj = num(n['energy-kj_100g']) ?? num(n['energy_100g']);
-    if (kj !== null) energy = kj / 4.184;
-  }
-  const code = str(barcode).trim() || str(p.code).trim();
-  const name = [p.product_name, p.product_name_en, p.generic_name].map((v) => str(v).trim()).find((v) => v) ?? 'Unnamed product';
+  const kcal = num(n['energy-kcal_100g']);
+  const kj = num(n['energy-kj_100g']) ?? num(n['energy_100g']);
+  // A kcal of 0 or less beside a real kJ value is a missing kcal, not a food without energy.
+  const energy = kcal !== null && (kcal > 0 || !(kj !== null && kj > 0)) ? kcal : kj !== null ? kj / 4.184 : null;
+  const code = normalBarcode(str(barcode).trim().slice(0, OFF_BOUNDS.barcode) || str(p.code).trim().slice(0, OFF_BOUNDS.barcode));
+  const cut = (v: string, max: number) => v.slice(0, max).trim();
+  const name = [p.product_name, p.product_name_en, p.generic_name].map((v) => cut(str(v).trim(), OFF_BOUNDS.name)).find((v) => v) ?? 'Unnamed product';
   const brands = Array.isArray(p.brands) ? p.brands[0] : p.brands;
-  const brand = str(brands).split(',')[0]!.trim();
+  const brand = cut(str(brands).split(',')[0]!.trim(), OFF_BOUNDS.brand);
   const serving = num(p.serving_quantity);
   const macro = (v: unknown) => {
     const x = num(v);
-    return x !== null && x > 0 ? r1(x) : 0;
+    return x !== null && x > 0 ? r1(Math.min(x, OFF_BOUNDS.macro)) : 0;
   };
   return {
     id: 'off:' + code,
@@ -240,10 +319,10 @@ export function fromOFF(product: unknown, barcode?: unknown): Food {
     brand,
     barcode: code,
     image: safeImg(str(p.image_front_small_url) || str(p.image_small_url)),
-    serving: serving !== null && serving > 0 ? serving : null,
-    servingLabel: str(p.serving_size).trim(),
+    serving: serving !== null && serving > 0 ? Math.min(serving, OFF_BOUNDS.serving) : null,
+    servingLabel: str(p.serving_size).trim().slice(0, OFF_BOUNDS.servingLabel),
     per100: {
-      kcal: energy !== null && energy > 0 ? roundTo(energy, 0) : 0,
+      kcal: energy !== null && energy > 0 ? roundTo(Math.min(energy, OFF_BOUNDS.kcal), 0) : 0,
       protein: macro(n.proteins_100g),
       carbs: macro(n.carbohydrates_100g),
       fat: macro(n.fat_100g),
