@@ -13,7 +13,7 @@ import { dropDamaged, eraseLocalData, exportBackup } from './app/backup.js';
 import { checkinActions } from './app/checkin.js';
 import { copyMeal, editEntry, openAdd, openFoodEditor, openPortion } from './app/food.js';
 import { PREFIX, UPDATE_MESSAGE, banner, store, toast } from './app/core.js';
-import { sessionSheet } from './app/logger.js';
+import { openSession, sessionSheet } from './app/logger.js';
 import { logSavedMeal, openSavedMealEditor, saveMealFrom } from './app/meals.js';
 import { plugin } from './app/native.js';
 import { photoActions } from './app/photos.js';
@@ -26,7 +26,7 @@ import { restTimer, wake } from './app/timer.js';
 import { guessMeal, isNativeApp } from './app/util.js';
 import { foodListHtml, saveWeight } from './app/views.js';
 import { addWater } from './app/water.js';
-import { clearSessionsCache } from './app/workouts.js';
+import { clearSessionsCache, startWorkout } from './app/workouts.js';
 
 /** Version, build time and commit, stamped in by the build; a placeholder starting "__" unstamped. */
 export const BUILD: string = "__BUILD__";
@@ -182,6 +182,12 @@ export const actions: Record<string, Action> = {
   },
   'drop-damaged': () => {
     dropDamaged();
+  },
+  'start-workout': (el) => {
+    startWorkout(el.dataset.id || undefined);
+  },
+  'resume-workout': () => {
+    openSession();
   },
 };
 

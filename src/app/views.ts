@@ -15,6 +15,7 @@ import { coachCommentsHtml, effectiveGoals, programBannerHtml } from './coach.js
 import { requestRender, toast } from './core.js';
 import { icon } from './icons.js';
 import { savedMealChips } from './meals.js';
+import { workoutCard } from './train.js';
 import { macroLine, thumb } from './sheets.js';
 import { askPersistentStorage, getDay, saveDay, stampDay, state } from './state.js';
 import { fmtDate, pct, relDay, shortDate } from './util.js';
@@ -239,6 +240,7 @@ export function viewToday(): string {
     waterCard(day),
     weightCard(key, day),
     monday ? weekCardHtml({ onToday: true }) : '',
+    workoutCard(day, isToday),
     ...MEALS.map((m) => mealCard(key, day, m, isToday)),
   ].join('');
 }
