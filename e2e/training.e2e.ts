@@ -300,3 +300,245 @@ test.describe('a workout from a routine', () => {
     expect(errors).toEqual([]);
   });
 });
+
+/** The workout in progress as stored: started at NOW with the given exercises, of Upper A. */
+function activeWith(exercises: unknown[], extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return { id: 'w-live', routineId: 'r-upper', name: 'Upper A', week: 1, startedAt: NOW.getTime(), endedAt: null, exercises, ...extra };
+}
+
+const liveExercise = (name: string, sets: unknown[], extra: Record<string, unknown> = {}) => ({
+  name,
+  kind: 'strength',
+  target: '3 × —',
+  sets,
+  reps: '',
+  rest: null,
+  tempo: '',
+  note: '',
+  superset: false,
+  hint: { w: null, r: null, min: null },
+  comment: '',
+  ...extra,
+});
+
+test.describe('the rest bar outside the logger', () => {
+  test('shows on every tab while the logger is closed, lengthens, skips, and ends late without a beep', async ({ page }) => {
+    await open(page);
+    await page.locator('.workout-card').getByRole('button', { name: 'Start' }).click();
+    await settle(page);
+    await tick(card(page, 'Bench press'), 1).click();
+    await logger(page).getByRole('button', { name: 'Minimise' }).click();
+    await settle(page);
+
+    const bar = page.locator('#restbar');
+    await expect(bar).toBeVisible();
+    await expect(page.locator('body')).toHaveClass(/resting/);
+    await expect(bar.locator('[data-role="rest-left"]')).toHaveText('01:30');
+    await page.locator('.tabbar [data-tab="train"]').click();
+    await expect(bar).toBeVisible();
+    await bar.getByRole('button', { name: '30 seconds more rest' }).click();
+    await expect(bar.locator('[data-role="rest-left"]')).toHaveText('02:00');
+    expect(await bar.locator('[data-role="rest-bar"]').getAttribute('style')).toMatch(/width: 99\.\d+%/);
+
+    // The phone is put away; the rest ends 10 seconds before it comes back: a toast, no beep.
+    const before = (await fake(page)).tones.length;
+    await setHidden(page, true);
+    await page.clock.setSystemTime(NOW.getTime() + 1000 + 130_000);
+    await setHidden(page, false);
+    await expect(toast(page)).toHaveText('Rest over — next set');
+    await expect(bar).toBeHidden();
+    await expect(page.locator('body')).not.toHaveClass(/resting/);
+    expect((await fake(page)).tones.length).toBe(before);
+    expect(await stored(page, 'active')).not.toHaveProperty('rest');
+
+    // Skip ends a rest at once, silently.
+    await page.locator('.tabbar [data-tab="today"]').click();
+    await page.locator('.workout-card').getByRole('button', { name: 'Resume' }).click();
+    await settle(page);
+    await tick(card(page, 'Bench press'), 2).click();
+    await logger(page).getByRole('button', { name: 'Minimise' }).click();
+    await settle(page);
+    await page.locator('#toast').evaluate((el) => el.classList.remove('show'));
+    await bar.getByRole('button', { name: 'Skip the rest' }).click();
+    await expect(bar).toBeHidden();
+    await page.clock.runFor(100_000);
+    await expect(page.locator('#toast')).not.toHaveClass(/show/);
+    expect((await fake(page)).tones.length).toBe(before);
+  });
+
+  test('a rest that ran out while the app was closed goes without a sound or a toast', async ({ page }) => {
+    // Ended before the page opened (its clock starts a minute before NOW).
+    const rest = { end: NOW.getTime() - 65_000, total: 90, ex: 0, set: 0 };
+    const data = { ...LOGGED, active: activeWith([liveExercise('Bench press', [set({ w: 100, r: 5 }), set({}, false)])], { rest }) };
+    await open(page, data);
+    await page.clock.runFor(2000);
+    await expect(page.locator('#restbar')).toBeHidden();
+    await expect(page.locator('#toast')).not.toHaveClass(/show/);
+    expect((await fake(page)).tones).toEqual([]);
+    expect(await stored(page, 'active')).not.toHaveProperty('rest');
+    await expect(page.locator('.workout-card .card-label')).toHaveText('In progress · 1 min');
+  });
+});
+
+test.describe('the screen wake lock', () => {
+  test('is held while a workout runs and the page shows, taken again on return, and released on discard', async ({ page }) => {
+    await open(page);
+    expect((await fake(page)).locks).toEqual([]);
+    await page.locator('.workout-card').getByRole('button', { name: 'Start' }).click();
+    await settle(page);
+    expect((await fake(page)).locks).toEqual([{ released: false }]);
+
+    // Hidden, the platform drops the lock; back in front, the app asks again.
+    await setHidden(page, true);
+    await page.evaluate(() => (window as unknown as { fake: { locks: { release(): Promise<void> }[] } }).fake.locks[0]!.release());
+    await setHidden(page, false);
+    await expect.poll(async () => (await fake(page)).locks).toEqual([{ released: true }, { released: false }]);
+
+    // Minimised, the workout goes on and so does the lock; discarded, the lock goes.
+    await logger(page).getByRole('button', { name: 'Minimise' }).click();
+    await settle(page);
+    expect((await fake(page)).locks[1]).toEqual({ released: false });
+    await page.locator('.workout-card').getByRole('button', { name: 'Resume' }).click();
+    await settle(page);
+    const questions: string[] = [];
+    page.on('dialog', (d) => {
+      questions.push(d.message());
+      void d.accept();
+    });
+    await logger(page).getByRole('button', { name: 'Discard' }).click();
+    await settle(page);
+    expect(questions).toEqual(['Discard this workout? Nothing will be saved.']);
+    await expect(logger(page)).toHaveCount(0);
+    expect((await fake(page)).locks[1]).toEqual({ released: true });
+    expect(await stored(page, 'active')).toBeNull();
+    expect(await stored(page, 'lastSetAt')).toBeNull();
+    await expect(page.locator('.workout-card .card-label')).toHaveText('Up next · week 1');
+  });
+});
+
+test.describe('adding exercises', () => {
+  const HOSTILE = `<img src=x onerror="document.title='owned'"> Bench & "wide"`;
+  const data = {
+    ...LOGGED,
+    routines: {
+      [UPPER.id]: UPPER,
+      'r-odd': { id: 'r-odd', name: '<b>Odd</b>', days: [], order: 1, exercises: [routineExercise({ name: HOSTILE })] },
+    },
+  };
+
+  test('by the suggestion list with keys and pointer, by a routine name in lower case, and by a new name', async ({ page }) => {
+    const errors = await open(page, data);
+    // Upper A was done last, so the other routine is up next; its name is shown as text.
+    await expect(page.locator('.workout-card h2')).toHaveText('<b>Odd</b>');
+    await page.locator('.workout-card').getByRole('button', { name: 'Start' }).click();
+    await settle(page);
+    const sheet = logger(page);
+    await expect(sheet.locator('h2')).toHaveText('<b>Odd</b> Week 1');
+    await expect(sheet.locator('.ex-card h3')).toHaveText(HOSTILE);
+    const input = sheet.getByRole('combobox', { name: 'Add an exercise' });
+    const list = sheet.getByRole('listbox', { name: 'Exercise suggestions' });
+
+    // "bench": names that start with it first, the match in bold, names shown as text.
+    await input.fill('bench');
+    await expect(list).toBeVisible();
+    const options = list.getByRole('option');
+    await expect(options).toHaveCount(5);
+    await expect(options.first()).toContainText('Bench pressChest');
+    await expect(options.filter({ hasText: 'onerror' })).toHaveText(`${HOSTILE}Yours`);
+    await expect(options.filter({ hasText: 'onerror' }).locator('b')).toHaveText('Bench');
+    await expect(list.locator('img')).toHaveCount(0);
+    await expect(input).toHaveAttribute('aria-expanded', 'true');
+
+    // Down from no highlight takes the first, Up from the first wraps to the last; Enter picks.
+    await input.press('ArrowDown');
+    await expect(options.first()).toHaveAttribute('aria-selected', 'true');
+    const first = await options.first().getAttribute('id');
+    await expect(input).toHaveAttribute('aria-activedescendant', first!);
+    await input.press('ArrowUp');
+    await expect(options.last()).toHaveAttribute('aria-selected', 'true');
+    await input.press('ArrowDown');
+    await input.press('Enter');
+    await expect(list).toBeHidden();
+    await expect(input).toHaveValue('');
+    await expect(sheet.locator('.ex-card')).toHaveCount(2);
+    // The routine's own bench press is open with its target, as it stands in the list.
+    const added = sheet.locator('.ex-card').nth(1);
+    await expect(added).toHaveClass(/open/);
+    await expect(added.locator('h3')).toHaveText('Bench press');
+    await expect(added.locator('.spec')).toHaveText('2 × 5-8');
+
+    // The exact name closes the list; Escape closes it and leaves the logger open.
+    await input.fill('Bench press');
+    await expect(list).toBeHidden();
+    await input.fill('row');
+    await expect(list).toBeVisible();
+    await input.press('Escape');
+    await expect(list).toBeHidden();
+    await expect(sheet).toBeVisible();
+
+    // A routine's name typed in lower case comes as the routine writes it, with its rest.
+    await input.fill('barbell row');
+    await input.press('Enter');
+    const row = sheet.locator('.ex-card').nth(2);
+    await expect(row.locator('h3')).toHaveText('Barbell row');
+    await expect(row.locator('.spec')).toHaveText('2 × 8-12 · rest 1 min');
+
+    // A pick by pointer; a name no routine holds: cardio gets one set and no set buttons.
+    await input.fill('tread');
+    await list.getByRole('option', { name: /Treadmill/ }).click();
+    const cardio = sheet.locator('.ex-card').nth(3);
+    await expect(cardio.locator('h3')).toHaveText('Treadmill');
+    await expect(cardio.locator('.spec')).toHaveText('Cardio');
+    await expect(cardio.locator('.set-row')).toHaveCount(1);
+    await expect(cardio.locator('thead')).toHaveText('Setminkm');
+    await expect(cardio.getByRole('button', { name: '+ Add set' })).toHaveCount(0);
+
+    // A hostile name typed in is kept as text.
+    await input.fill(HOSTILE);
+    await input.press('Enter');
+    await expect(sheet.locator('.ex-card').nth(4).locator('h3')).toHaveText(HOSTILE);
+    await input.fill('Hollow hold <i>x</i>');
+    await input.press('Enter');
+    const hold = sheet.locator('.ex-card').nth(5);
+    await expect(hold.locator('h3')).toHaveText('Hollow hold <i>x</i>');
+    await expect(hold.locator('.spec')).toHaveText('3 × —');
+    await expect(hold.locator('thead')).toHaveText('Setkgsec');
+    expect(await page.title()).toBe('tallybrook');
+    expect(errors).toEqual([]);
+    expect(((await stored(page, 'active')) as { exercises: { name: string }[] }).exercises.map((e) => e.name)).toEqual([
+      HOSTILE,
+      'Bench press',
+      'Barbell row',
+      'Treadmill',
+      HOSTILE,
+      'Hollow hold <i>x</i>',
+    ]);
+  });
+
+  test('past 60 exercises and 50 sets are refused, so nothing typed is lost at the next load', async ({ page }) => {
+    const many = Array.from({ length: 60 }, (_, i) => liveExercise(`Lift ${i + 1}`, [set({}, false)]));
+    many[0] = liveExercise('Lift 1', Array.from({ length: 50 }, () => set({ w: 20 }, false)));
+    await open(page, { ...LOGGED, active: activeWith(many) });
+    await page.locator('.workout-card').getByRole('button', { name: 'Resume' }).click();
+    await settle(page);
+    const sheet = logger(page);
+    await sheet.getByRole('combobox', { name: 'Add an exercise' }).fill('Squat');
+    await sheet.getByRole('combobox', { name: 'Add an exercise' }).press('Enter');
+    await expect(toast(page)).toHaveText('A workout holds at most 60 exercises');
+    await expect(sheet.locator('.ex-card')).toHaveCount(60);
+    const lift1 = sheet.locator('.ex-card').first();
+    await lift1.getByRole('button', { name: '+ Add set' }).click();
+    await expect(toast(page)).toHaveText('An exercise holds at most 50 sets');
+    await expect(lift1.locator('.set-row')).toHaveCount(50);
+
+    // Below the cap a set is added with the last set's weight, typed rather than suggested.
+    await lift1.getByRole('button', { name: '− Remove set' }).click();
+    await lift1.getByRole('button', { name: '+ Add set' }).click();
+    await expect(field(lift1, 50, 'w')).toHaveValue('20');
+    await page.reload();
+    await started(page);
+    const kept = (await stored(page, 'active')) as { exercises: { sets: unknown[] }[] };
+    expect(kept.exercises).toHaveLength(60);
+    expect(kept.exercises[0]!.sets).toHaveLength(50);
+  });
+});
