@@ -147,11 +147,12 @@ const setHidden = (page: Page, hidden: boolean): Promise<void> =>
  * app saved), with the clock stopped at NOW: time passes only when a test
  * runs it on.
  */
-export async function open(page: Page, data: Stored = LOGGED): Promise<string[]> {
+export async function open(page: Page, data: Stored = LOGGED, setup?: () => Promise<void>): Promise<string[]> {
   await page.clock.install({ time: NOW.getTime() - 60_000 });
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await keepToSite(page, (route) => route.abort());
+  await setup?.();
   await fakePlatform(page);
   await page.addInitScript((d) => {
     if (sessionStorage.getItem('seeded')) return;
@@ -540,5 +541,178 @@ test.describe('adding exercises', () => {
     const kept = (await stored(page, 'active')) as { exercises: { sets: unknown[] }[] };
     expect(kept.exercises).toHaveLength(60);
     expect(kept.exercises[0]!.sets).toHaveLength(50);
+  });
+});
+
+/**
+ * Switches in a linked coach for one page: the served coach and video modules
+ * are wrapped so that the cloud state reads as signed in and linked, with
+ * canned comments and videos; the tip comes from the comments as the coach
+ * link words it, and recording, playing and deleting videos are noted instead
+ * of reaching a backend. Everything else is the real module's.
+ */
+async function linkCoach(page: Page, canned: { comments: unknown[]; videos: unknown[] }): Promise<void> {
+  for (const m of ['coach', 'videos']) {
+    await page.route(`**/app/${m}.real.js`, async (route) => {
+      const res = await route.fetch({ url: route.request().url().replace(`${m}.real.js`, `${m}.js`) });
+      await route.fulfill({ response: res });
+    });
+  }
+  const js = (body: string) => ({ status: 200, contentType: 'text/javascript', body });
+  await page.route('**/app/coach.js', (route) =>
+    route.fulfill(
+      js(`export * from './coach.real.js';
+import { commentsAbout } from './coach.real.js';
+import { esc } from '../shared/dom.js';
+export function coachTipHtml(name, sessionId) {
+  const c = commentsAbout(name, { except: sessionId })[0];
+  return c ? '<p class="coach-tip">Coach · ' + esc(c.day) + ': ' + esc(c.body) + '</p>' : '';
+}`),
+    ),
+  );
+  await page.route('**/app/videos.js', (route) =>
+    route.fulfill(
+      js(`export * from './videos.real.js';
+import { cloud } from './sync.js';
+const canned = ${JSON.stringify(canned)};
+cloud.session = { user: { id: 'me' } };
+cloud.coach = { id: 'coach', name: 'Coach Kim', since: '2024-01-01T00:00:00Z' };
+cloud.comments = canned.comments;
+cloud.videos = canned.videos;
+const calls = (window.coachCalls = []);
+export function playVideoById(id) { calls.push(['play', id]); }
+export function openVideoSheet(day, sessionId, exercise) { calls.push(['record', day, sessionId, exercise]); }
+export function deleteSessionVideos(id) { calls.push(['delete', id]); }`),
+    ),
+  );
+}
+
+const comment = (id: string, session: string, body: string, created: string) => ({
+  id,
+  day: '2024-06-04',
+  session_id: session,
+  exercise: 'bench press',
+  body,
+  created_at: created,
+  read_at: null,
+});
+
+test.describe('with a coach linked', () => {
+  test("the coach's tip, the workout's video chips and the video button; discarding deletes the videos", async ({ page }) => {
+    const video = {
+      id: 'v1',
+      client_id: 'me',
+      coach_id: 'coach',
+      day: '2024-06-05',
+      session_id: 'w-live',
+      exercise: 'Bench press',
+      mime: 'video/mp4',
+      bytes: 1000,
+      seconds: 65,
+      path: 'me/v1.mp4',
+      ready: true,
+      created_at: '2024-06-05T16:00:00Z',
+    };
+    const canned = {
+      comments: [
+        comment('c1', 'w-yesterday', 'Elbows in <b>tight</b>', '2024-06-04T20:00:00Z'),
+        comment('c2', 'w-live', 'About this very workout', '2024-06-05T17:00:00Z'),
+      ],
+      videos: [video, { ...video, id: 'v2', exercise: 'Plank' }],
+    };
+    const active = activeWith([liveExercise('Bench press', [set({}, false)]), liveExercise('Plank', [set({}, false)], { kind: 'timed' })]);
+    const errors = await open(page, { ...LOGGED, active }, () => linkCoach(page, canned));
+    await page.locator('.workout-card').getByRole('button', { name: 'Resume' }).click();
+    await settle(page);
+
+    const bench = card(page, 'Bench press');
+    await expect(bench.locator('.coach-tip')).toHaveText('Coach · 2024-06-04: Elbows in <b>tight</b>');
+    const chip = bench.getByRole('button', { name: 'Watch your video of Bench press, 1:05' });
+    await expect(chip).toHaveText('1:05');
+    await chip.click();
+    await bench.getByRole('button', { name: 'Add a video of Bench press for your coach' }).click();
+    expect(await page.evaluate(() => (window as unknown as { coachCalls: unknown[] }).coachCalls)).toEqual([
+      ['play', 'v1'],
+      ['record', '2024-06-05', 'w-live', 'Bench press'],
+    ]);
+
+    const questions: string[] = [];
+    page.on('dialog', (d) => {
+      questions.push(d.message());
+      void d.accept();
+    });
+    await logger(page).getByRole('button', { name: 'Discard' }).click();
+    await settle(page);
+    expect(questions).toEqual(['Discard this workout? Nothing will be saved, and its videos are deleted.']);
+    expect(await page.evaluate(() => (window as unknown as { coachCalls: unknown[] }).coachCalls)).toContainEqual(['delete', 'w-live']);
+    expect(errors).toEqual([]);
+  });
+});
+
+test.describe('when storage fails', () => {
+  test('the workout starts and goes on in memory with the storage banner, and saves once storage works again', async ({ page }) => {
+    await open(page);
+    const fill = (full: boolean) =>
+      page.evaluate((f) => {
+        const w = window as unknown as { realSetItem?: Storage['setItem'] };
+        w.realSetItem ??= Storage.prototype.setItem;
+        Storage.prototype.setItem = f
+          ? () => {
+              throw new DOMException('full', 'QuotaExceededError');
+            }
+          : w.realSetItem;
+      }, full);
+    await fill(true);
+    await page.locator('.workout-card').getByRole('button', { name: 'Start' }).click();
+    await settle(page);
+    await expect(page.locator('#banner')).toContainText('Storage is full');
+    const bench = card(page, 'Bench press');
+    await tick(bench, 1).click();
+    await expect(tick(bench, 1)).toHaveAttribute('aria-pressed', 'true');
+    expect(await stored(page, 'active')).toBeNull();
+
+    // Minimised and resumed, the workout is still there in memory.
+    await logger(page).getByRole('button', { name: 'Minimise' }).click();
+    await settle(page);
+    await page.locator('.workout-card').getByRole('button', { name: 'Resume' }).click();
+    await settle(page);
+    await expect(tick(card(page, 'Bench press'), 1)).toHaveAttribute('aria-pressed', 'true');
+
+    // Storage works again: the next change writes the whole workout.
+    await fill(false);
+    await tick(card(page, 'Bench press'), 2).click();
+    expect(await stored(page, 'active')).toMatchObject({ exercises: [{ sets: [{ done: true }, { done: true }] }, {}, {}] });
+  });
+});
+
+test.describe('two windows of the app', () => {
+  test('a set ticked in one updates the other logger in place; a discard there closes it with a note', async ({ context }) => {
+    await context.route('**/*', (route) => (route.request().url().startsWith('http://127.0.0.1') ? route.continue() : route.abort()));
+    await context.addInitScript((d) => {
+      if (localStorage.getItem('tallybrook:schema')) return;
+      for (const [k, v] of Object.entries(d)) localStorage.setItem(`tallybrook:${k}`, JSON.stringify(v));
+    }, LOGGED);
+    const a = await context.newPage();
+    const b = await context.newPage();
+    for (const p of [a, b]) {
+      await p.goto('/');
+      await started(p);
+    }
+    await a.locator('.workout-card').getByRole('button', { name: 'Start' }).click();
+    await expect(logger(a)).toBeVisible();
+    await expect(b.locator('.workout-card .card-label')).toHaveText(/^In progress/);
+    await b.locator('.workout-card').getByRole('button', { name: 'Resume' }).click();
+    await expect(logger(b)).toBeVisible();
+
+    await tick(card(a, 'Bench press'), 1).click();
+    await expect(tick(card(b, 'Bench press'), 1)).toHaveAttribute('aria-pressed', 'true');
+    await expect(field(card(b, 'Bench press'), 1, 'w')).toHaveValue('100');
+    await expect(b.locator('#toast')).not.toHaveClass(/show/);
+
+    a.on('dialog', (d) => void d.accept());
+    await logger(a).getByRole('button', { name: 'Discard' }).click();
+    await expect(logger(b)).toHaveCount(0);
+    await expect(b.locator('#toast > span')).toHaveText('This workout was finished in another window');
+    await expect(b.locator('.workout-card .card-label')).toHaveText('Up next · week 1');
   });
 });
