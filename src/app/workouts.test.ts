@@ -123,7 +123,7 @@ describe('the sessions index', () => {
   it('is built again after days are saved, so a newly filed workout is found', async () => {
     const { w, state } = await model({ days });
     const before = w.sessionsIndex();
-    state.getDay(TODAY, true).workouts = [workout('new', 999, [bench(100)])];
+    state.getDay(TODAY, true).workouts = [workout('new', 999, [bench(100)])] as never;
     state.saveDay(TODAY);
     expect(w.sessionsIndex()).not.toBe(before);
     expect(w.allSessions()[0]!.id).toBe('new');
