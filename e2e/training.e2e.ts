@@ -1,4 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { blankExercise } from '../src/shared/plan.js';
 import { keepToSite, started, stored } from './site.js';
 
 // A workout as a lifter logs it, on a phone: started from Today's workout
@@ -24,20 +25,7 @@ const set = (o: Partial<{ w: number; r: number; sec: number; min: number; km: nu
   done,
 });
 
-const routineExercise = (o: Record<string, unknown>) => ({
-  id: String(o.name).toLowerCase().replace(/\W+/g, '-'),
-  kind: 'strength',
-  sets: '2',
-  reps: '5',
-  minutes: null,
-  rest: null,
-  tempo: '',
-  rpe: '',
-  note: '',
-  superset: false,
-  weeks: [],
-  ...o,
-});
+const routineExercise = (o: Record<string, unknown>) => ({ ...blankExercise(), sets: '2', reps: '5', ...o });
 
 /** Upper A: bench press alone, then barbell row with a plank as its superset partner. */
 export const UPPER = {
@@ -174,6 +162,16 @@ const row = (c: Locator, n: number): Locator => c.locator('.set-row').nth(n - 1)
 const field = (c: Locator, n: number, f: string): Locator => row(c, n).locator(`[data-f="${f}"]`);
 const tick = (c: Locator, n: number): Locator => c.getByRole('button', { name: `Set ${n} done` });
 const toast = (page: Page): Locator => page.locator('#toast > span');
+
+/** Accepts every question the page asks from now on; returns the questions as they come. */
+function acceptQuestions(page: Page): string[] {
+  const questions: string[] = [];
+  page.on('dialog', (d) => {
+    questions.push(d.message());
+    void d.accept();
+  });
+  return questions;
+}
 
 test.describe('a workout from a routine', () => {
   test('started from Today, logged with suggestions and typed values, rested, reloaded and resumed', async ({ page }) => {
@@ -401,11 +399,7 @@ test.describe('the screen wake lock', () => {
     expect((await fake(page)).locks[1]).toEqual({ released: false });
     await page.locator('.workout-card').getByRole('button', { name: 'Resume' }).click();
     await settle(page);
-    const questions: string[] = [];
-    page.on('dialog', (d) => {
-      questions.push(d.message());
-      void d.accept();
-    });
+    const questions = acceptQuestions(page);
     await logger(page).getByRole('button', { name: 'Discard' }).click();
     await settle(page);
     expect(questions).toEqual(['Discard this workout? Nothing will be saved.']);
@@ -636,11 +630,7 @@ test.describe('with a coach linked', () => {
       ['record', '2024-06-05', 'w-live', 'Bench press'],
     ]);
 
-    const questions: string[] = [];
-    page.on('dialog', (d) => {
-      questions.push(d.message());
-      void d.accept();
-    });
+    const questions = acceptQuestions(page);
     await logger(page).getByRole('button', { name: 'Discard' }).click();
     await settle(page);
     expect(questions).toEqual(['Discard this workout? Nothing will be saved, and its videos are deleted.']);

@@ -2,6 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { bootApp, mem, NOW, pinClock, stored } from '../../test/app-page.js';
 import type { WorkoutSet } from '../shared/data.js';
+import type { LoggerWorkout } from './sets.js';
 
 pinClock();
 
@@ -131,14 +132,14 @@ describe('past and edit mode', () => {
   async function draft(existing: boolean) {
     const t = await logger([]);
     t.state.state.active = null;
-    const w = {
+    const w: LoggerWorkout = {
       id: 'd1',
       routineId: null,
       name: 'Push',
       week: null,
       startedAt: NOW - 7_200_000,
       endedAt: NOW - 3_600_000,
-      exercises: [ex('Bench press', todo()), ex('Row', [s({ r: 8 })])],
+      exercises: [ex('Bench press', todo()), ex('Row', [s({ r: 8 })])] as LoggerWorkout['exercises'],
     };
     const onSave = vi.fn();
     const bindEffort = vi.fn();
