@@ -15,9 +15,9 @@ import { coachCommentsHtml, effectiveGoals, programBannerHtml } from './coach.js
 import { requestRender, toast } from './core.js';
 import { icon } from './icons.js';
 import { savedMealChips } from './meals.js';
-import { workoutCard } from './train.js';
 import { macroLine, thumb } from './sheets.js';
 import { askPersistentStorage, getDay, saveDay, stampDay, state } from './state.js';
+import { workoutCard } from './train.js';
 import { fmtDate, pct, relDay, shortDate } from './util.js';
 import { fmtWater, signed, waterCard } from './water.js';
 
