@@ -13,20 +13,20 @@ import { dropDamaged, eraseLocalData, exportBackup } from './app/backup.js';
 import { checkinActions } from './app/checkin.js';
 import { copyMeal, editEntry, openAdd, openFoodEditor, openPortion } from './app/food.js';
 import { PREFIX, UPDATE_MESSAGE, banner, store, toast } from './app/core.js';
-import { sessionSheet } from './app/logger.js';
+import { openSession, sessionSheet } from './app/logger.js';
 import { logSavedMeal, openSavedMealEditor, saveMealFrom } from './app/meals.js';
 import { plugin } from './app/native.js';
 import { photoActions } from './app/photos.js';
 import { focusAfterTap, isTab, render, scrollToTop, setTab, view } from './app/render.js';
 import { closeAllSheets, dismissSheet, renderWhenSheetsClose, sheetOpen } from './app/sheets.js';
-import { dirtyDays, state, storedData, storedDirtyDays, storedFood, togglePin } from './app/state.js';
+import { dirtyDays, persist, state, storedData, storedDirtyDays, storedFood, togglePin } from './app/state.js';
 import { health, pedo } from './app/steps.js';
 import { initCloud, pullIfStale, refreshFromCoach, syncNow } from './app/sync.js';
 import { restTimer, wake } from './app/timer.js';
 import { guessMeal, isNativeApp } from './app/util.js';
 import { foodListHtml, saveWeight } from './app/views.js';
 import { addWater } from './app/water.js';
-import { clearSessionsCache } from './app/workouts.js';
+import { clearSessionsCache, programWeek, setProgramWeek, startWorkout } from './app/workouts.js';
 
 /** Version, build time and commit, stamped in by the build; a placeholder starting "__" unstamped. */
 export const BUILD: string = "__BUILD__";
@@ -185,6 +185,21 @@ export const actions: Record<string, Action> = {
   },
   pedo: () => pedo.toggle(),
   'health-steps': () => (health.on ? health.pull({ loud: true }) : health.connect()),
+  'start-workout': (el) => {
+    startWorkout(el.dataset.id || undefined);
+  },
+  'resume-workout': () => {
+    openSession();
+  },
+  'set-program-week': (el) => {
+    const week = whole(el.dataset.week);
+    if (week === null) return;
+    setProgramWeek(week);
+    const saved = persist('program');
+    state.trainWeek = 0;
+    render();
+    if (saved) toast(`This week is now week ${programWeek()}`);
+  },
 };
 
 /** The day key the app last treated as today. */

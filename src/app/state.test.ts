@@ -5,7 +5,7 @@ import type { Food } from '../shared/data.js';
 
 const hooks = vi.hoisted(() => ({ scheduleSync: vi.fn(), clearSessionsCache: vi.fn() }));
 vi.mock('./sync.js', () => ({ scheduleSync: hooks.scheduleSync }));
-vi.mock('./workouts.js', () => ({ clearSessionsCache: hooks.clearSessionsCache }));
+vi.mock('./sessions-cache.js', () => ({ clearSessionsCache: hooks.clearSessionsCache }));
 
 type StateModule = typeof import('./state.js');
 

@@ -14,7 +14,7 @@ import type { Routine } from '../shared/routines.js';
 import { store, toast } from './core.js';
 import { icon } from './icons.js';
 import { scheduleSync } from './sync.js';
-import { clearSessionsCache } from './workouts.js';
+import { clearSessionsCache } from './sessions-cache.js';
 
 export { DATA_KEYS };
 export type { DataKey };

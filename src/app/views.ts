@@ -18,6 +18,7 @@ import { savedMealChips } from './meals.js';
 import { macroLine, thumb } from './sheets.js';
 import { askPersistentStorage, getDay, saveDay, stampDay, state } from './state.js';
 import { health, pedo, stepsMeta } from './steps.js';
+import { workoutCard } from './train.js';
 import { fmtDate, pct, relDay, shortDate } from './util.js';
 import { fmtWater, signed, waterCard } from './water.js';
 
@@ -252,6 +253,7 @@ export function viewToday(): string {
     waterCard(day),
     weightCard(key, day),
     monday ? weekCardHtml({ onToday: true }) : '',
+    workoutCard(day, isToday),
     ...MEALS.map((m) => mealCard(key, day, m, isToday)),
   ].join('');
 }
