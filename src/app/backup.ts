@@ -198,7 +198,7 @@ export function backupNudgeHtml(): string {
   return (
     `<section class="card backup-nudge"><h2>Back up your log</h2>` +
     `<p class="muted">${status} Everything lives only on this phone.</p>` +
-    `<div class="row"><button type="button" class="btn" data-action="backup-later">Later</button>` +
+    `<div class="btn-row"><button type="button" class="btn" data-action="backup-later">Later</button>` +
     `<button type="button" class="btn primary" data-action="export">Export backup</button></div></section>`
   );
 }

@@ -4,6 +4,7 @@
 // saved under the former prefix before any other module reads the store.
 import { $ } from '../shared/dom.js';
 import { icon } from './icons.js';
+import type { Tab } from './state.js';
 
 export const PREFIX = 'tallybrook:';
 const FORMER_PREFIX = 'orvane:';
@@ -297,6 +298,18 @@ export function setRenderer(draw: () => void): void {
  */
 export function requestRender(): void {
   renderer?.();
+}
+
+let tabSwitcher: ((tab: Tab) => void) | null = null;
+
+/** The render loop hands over its tab switch too, for features that lead to another tab. */
+export function setTabSwitcher(switchTo: (tab: Tab) => void): void {
+  tabSwitcher = switchTo;
+}
+
+/** Switches to a tab, as a tap on the tab bar would. */
+export function requestTab(tab: Tab): void {
+  tabSwitcher?.(tab);
 }
 
 wireToast();

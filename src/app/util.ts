@@ -18,10 +18,14 @@ export const platform: Platform = platformName();
 
 let deviceNumbers: Intl.NumberFormat | undefined;
 
+/** A number as the device writes it (as `toLocaleString` would), with a formatter kept for the page's life. */
+export function fmtNum(n: number): string {
+  return (deviceNumbers ??= new Intl.NumberFormat()).format(n);
+}
+
 /** Grams: one decimal below 10 when not whole, else a whole number, in the device's format. */
 export function fmtG(g: number): string {
-  // A formatter kept for the page's life: Today writes several per entry.
-  return g < 10 && !Number.isInteger(g) ? (deviceNumbers ??= new Intl.NumberFormat()).format(r1(g)) : fmt(g);
+  return g < 10 && !Number.isInteger(g) ? fmtNum(r1(g)) : fmt(g);
 }
 
 /** A width: value as a percentage of goal, limited to 0..100 and not rounded. */
@@ -34,9 +38,15 @@ export function pct(value: number, goal: number): string {
 const LONG_DATE: Intl.DateTimeFormatOptions = { weekday: 'long', day: 'numeric', month: 'long' };
 const SHORT_DATE: Intl.DateTimeFormatOptions = { weekday: 'short', day: 'numeric', month: 'short' };
 
+// Building a date formatter costs far more than using one; screens write many dates.
+const dateFormats = new Map<string, Intl.DateTimeFormat>();
+
 /** The day in the app's date locale: long weekday, day and long month unless told otherwise. */
 export function fmtDate(key: DayKey, opts: Intl.DateTimeFormatOptions = LONG_DATE): string {
-  return parseKey(key).toLocaleDateString(DATE_LOCALE, opts);
+  const id = JSON.stringify(opts);
+  let f = dateFormats.get(id);
+  if (!f) dateFormats.set(id, (f = new Intl.DateTimeFormat(DATE_LOCALE, opts)));
+  return f.format(parseKey(key));
 }
 
 /** Short weekday, day and short month. */

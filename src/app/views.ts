@@ -1,7 +1,7 @@
-// The four tabs' drawers. Each returns the whole markup of its tab from
-// `state`; the render loop swaps it into the view in one piece. Today draws
-// one day of the log against the effective goals; the other tabs still draw
-// a plain frame of their own.
+// The tabs' drawers. Each returns the whole markup of its tab from `state`;
+// the render loop swaps it into the view in one piece. Today draws one day of
+// the log against the effective goals; Train still draws a plain frame.
+// History and You have modules of their own.
 import { MEALS } from '../shared/data.js';
 import type { Day, Entry, MealId } from '../shared/data.js';
 import { DATE_LOCALE, mondayOf, parseKey, shiftKey, todayKey } from '../shared/dates.js';
@@ -11,6 +11,7 @@ import { amountText, goalProgress, num, r1, totals } from '../shared/nutrition.j
 import { latestWeight, weeklySummary } from '../shared/summary.js';
 import { backupNudgeHtml } from './backup.js';
 import { coachedByHtml } from './brand.js';
+import { checkinCard } from './checkin.js';
 import { coachCommentsHtml, effectiveGoals, programBannerHtml } from './coach.js';
 import { requestRender, toast } from './core.js';
 import { icon } from './icons.js';
@@ -32,24 +33,6 @@ function frame(title: string, sub = ''): string {
 /** The Train tab. */
 export function viewTrain(): string {
   return frame('Train');
-}
-
-/** The History tab. */
-export function viewHistory(): string {
-  return frame('History');
-}
-
-/** The You tab, in its section `youTab`. */
-export function viewYou(): string {
-  return frame('You');
-}
-
-/** Binds the forms of You's "Goals & data" section after it was drawn; none is drawn yet. */
-export function bindGoals(): void {}
-
-/** The markup of You's food list for a filter text; no list is drawn yet. */
-export function foodListHtml(_filter: string): string {
-  return '';
 }
 
 // ---------------------------------------------------------------------------
@@ -235,6 +218,7 @@ export function viewToday(): string {
     isToday ? backupNudgeHtml() : '',
     coachCommentsHtml(key, isToday),
     summaryCard(day),
+    checkinCard(day, key),
     stepsCard(day),
     waterCard(day),
     weightCard(key, day),
