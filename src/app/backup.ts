@@ -201,8 +201,10 @@ export function backupNudgeHtml(): string {
   const snooze = store.get('backupSnooze', null);
   if (typeof snooze === 'number' && snooze > now) return '';
   const last = lastExport();
-  const oldest = Object.keys(state.days).filter(isKey).sort()[0];
-  const since = last ?? (oldest ? parseKey(oldest).getTime() : now);
+  // One pass for the oldest key: this runs on every redraw of Today, over years of days.
+  let oldest: string | undefined;
+  for (const k of Object.keys(state.days)) if (oldest === undefined || k < oldest) oldest = k;
+  const since = last ?? (oldest && isKey(oldest) ? parseKey(oldest).getTime() : now);
   if (now - since < NUDGE_AFTER_MS) return '';
   const status = last === null ? 'Never backed up.' : `Last backup ${age(last, now)}.`;
   return (

@@ -90,7 +90,7 @@ function barCard(rows: readonly Row[], spec: BarSpec): string {
     .map((r, i) => {
       const v = values[i]!;
       const cls = v === 0 ? ' zero' : spec.overMarks && v > spec.goal * 1.1 ? ' over' : '';
-      const dayNo = parseKey(r.key).getDate();
+      const dayNo = Number(r.key.slice(8));
       const label = n <= 7 ? fmtDate(r.key, { weekday: 'narrow' }) : dayNo % 5 === 0 ? String(dayNo) : '';
       return (
         `<button type="button" class="bar-col" tabindex="-1" data-action="info" data-info="${esc(`${shortDate(r.key)}: ${spec.text(v)}`)}">` +

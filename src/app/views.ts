@@ -4,7 +4,7 @@
 // History and You have modules of their own.
 import { MEALS } from '../shared/data.js';
 import type { Day, Entry, MealId } from '../shared/data.js';
-import { DATE_LOCALE, mondayOf, parseKey, shiftKey, todayKey } from '../shared/dates.js';
+import { mondayOf, parseKey, shiftKey, todayKey } from '../shared/dates.js';
 import type { DayKey } from '../shared/dates.js';
 import { clamp, esc, fmt } from '../shared/dom.js';
 import { amountText, goalProgress, num, r1, totals } from '../shared/nutrition.js';
@@ -18,7 +18,7 @@ import { icon } from './icons.js';
 import { savedMealChips } from './meals.js';
 import { macroLine, thumb } from './sheets.js';
 import { askPersistentStorage, getDay, saveDay, stampDay, state } from './state.js';
-import { fmtDate, pct, relDay, shortDate } from './util.js';
+import { fmtDate, fmtNum, pct, relDay, shortDate } from './util.js';
 import { fmtWater, signed, waterCard } from './water.js';
 
 function frame(title: string, sub = ''): string {
@@ -121,7 +121,7 @@ function weightCard(key: DayKey, day: Day): string {
   let sub: string;
   if (w !== undefined && prev) sub = `${signed(r1(w - prev.w))} kg since ${shortDate(prev.k)}`;
   else if (w !== undefined) sub = 'Logged';
-  else if (prev) sub = `Last: ${prev.w.toLocaleString()} kg on ${shortDate(prev.k)}`;
+  else if (prev) sub = `Last: ${fmtNum(prev.w)} kg on ${shortDate(prev.k)}`;
   else sub = 'Weigh in at the same time of day for a fair trend';
   return (
     `<form id="weightForm" class="card weight-card" novalidate>` +
@@ -181,8 +181,8 @@ export function weekCardHtml({ onToday = false }: { onToday?: boolean } = {}): s
   const start = shiftKey(mondayOf(todayKey()), -7);
   const s = weeklySummary({ days: state.days, start, goals: effectiveGoals(), routines: state.routines });
   if (onToday && !s.workouts && !s.loggedDays && !s.steps && !s.water && !s.weight) return '';
-  const day = (k: DayKey) => parseKey(k).toLocaleDateString(DATE_LOCALE, { day: 'numeric', month: 'short' });
-  const kg = (n: number) => `${n.toLocaleString()} kg`;
+  const day = (k: DayKey) => fmtDate(k, { day: 'numeric', month: 'short' });
+  const kg = (n: number) => `${fmtNum(n)} kg`;
   const rows: [string, string, string][] = [
     ['Workouts', fmt(s.workouts), s.planned ? `of ${fmt(s.planned)} planned` : ''],
     ['Calories', s.kcal === null ? '—' : fmt(s.kcal), s.kcal === null ? 'nothing logged' : `avg · goal ${fmt(s.kcalGoal)}`],
@@ -257,5 +257,5 @@ export function saveWeight(form: HTMLFormElement): void {
   askPersistentStorage();
   requestRender();
   document.querySelector<HTMLInputElement>('#weightIn')?.focus({ preventScroll: true });
-  if (saved) toast(`Weight saved · ${kg.toLocaleString()} kg`);
+  if (saved) toast(`Weight saved · ${fmtNum(kg)} kg`);
 }
