@@ -26,8 +26,8 @@ import { restTimer, wake } from './app/timer.js';
 import { guessMeal, isNativeApp } from './app/util.js';
 import { saveWeight } from './app/views.js';
 import { addWater } from './app/water.js';
-import { foodListHtml } from './app/you.js';
 import { clearSessionsCache } from './app/workouts.js';
+import { foodListHtml } from './app/you.js';
 
 export { BUILD } from './app/version.js';
 

@@ -123,7 +123,9 @@ export async function importBackup(file: Blob): Promise<void> {
     // Half a backup (the days replaced, the foods kept) is no one's log:
     // put back what was there, in memory and in storage, and say why.
     Object.assign(state, before);
-    persist();
+    // A key put back at its old, larger size may need the room that a later
+    // key gives back: a second pass writes what the first could not.
+    if (!persist()) persist();
     requestRender();
     toast(BACKUP_TOO_LARGE);
     return;

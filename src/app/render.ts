@@ -6,11 +6,11 @@
 import { $$, esc } from '../shared/dom.js';
 import { markCommentsRead, resetShownComments, shownComments, updateCommentBadge } from './coach.js';
 import { setRenderer, setTabSwitcher, toast, view } from './core.js';
+import { viewHistory } from './history.js';
 import { icon } from './icons.js';
 import { state } from './state.js';
 import type { Tab } from './state.js';
 import { startCloud } from './sync.js';
-import { viewHistory } from './history.js';
 import { viewToday, viewTrain } from './views.js';
 import { bindGoals, viewYou } from './you.js';
 

@@ -27,7 +27,8 @@ const REMEMBERED_MAX = 4096;
 /**
  * A number formatter that remembers what it wrote. A screen writes thousands
  * of numbers, mostly the same few hundred on every redraw, and looking one up
- * is much cheaper than formatting it again.
+ * is much cheaper than formatting it again. −0 is written as 0 (the two are
+ * one key of a map).
  */
 export function remembered(format: (n: number) => string): (n: number) => string {
   const seen = new Map<number, string>();
@@ -35,7 +36,7 @@ export function remembered(format: (n: number) => string): (n: number) => string
     let s = seen.get(n);
     if (s === undefined) {
       if (seen.size >= REMEMBERED_MAX) seen.clear();
-      s = format(n);
+      s = format(n + 0);
       seen.set(n, s);
     }
     return s;
