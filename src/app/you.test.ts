@@ -57,6 +57,7 @@ describe('the goals form', () => {
     expect(stored('goals')).toEqual({ kcal: 2000, protein: 150, carbs: 250, fat: 70, steps: 200000, water: 2500, maxes: { squat: { kg: 140 } } });
     expect(toastText()).toBe('Goals saved');
     expect(app.field('steps').value).toBe('200000');
+    expect(document.activeElement?.textContent).toBe('Save goals');
   });
 
   it('shows the coach target read-only and never writes it; the user’s own stays underneath', async () => {

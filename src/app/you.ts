@@ -223,6 +223,7 @@ function bindGoalsForm(form: HTMLFormElement): void {
     const saved = persist('goals');
     if (saved) toast('Goals saved');
     requestRender();
+    $<HTMLButtonElement>('#goalsForm button[type="submit"]')?.focus({ preventScroll: true });
   });
 }
 
