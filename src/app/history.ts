@@ -58,11 +58,12 @@ function periodGroup(label: string, action: string, current: number, choices: re
 type BarSpec = {
   id: string;
   title: string;
-  head: string;
   goal: number;
   value: (r: Row) => number;
   counts: (r: Row) => boolean;
   text: (v: number) => string;
+  /** The average in the card's head, when it is written apart from the values. */
+  headText?: (v: number) => string;
   overMarks?: boolean;
 };
 
@@ -80,10 +81,11 @@ function barCard(rows: readonly Row[], spec: BarSpec): string {
     // Of equal values the older day stays the best.
     if (values[i]! > 0 && (best < 0 || values[i]! > values[best]!)) best = i;
   });
+  const avg = mean(counted);
   const figures =
     best < 0
       ? 'nothing yet'
-      : `average ${spec.text(mean(counted))} over ${plural(counted.length, 'day')}, highest ${spec.text(values[best]!)} on ${shortDate(rows[best]!.key)}`;
+      : `average ${spec.text(avg)} over ${plural(counted.length, 'day')}, highest ${spec.text(values[best]!)} on ${shortDate(rows[best]!.key)}`;
   const summary = `${spec.title}, last ${n} days: ${figures}. Goal ${spec.text(spec.goal)}. ${EVERY_DAY_BELOW}`;
   const goalAt = Math.min(spec.goal / top, 1);
   const cols = rows
@@ -101,7 +103,7 @@ function barCard(rows: readonly Row[], spec: BarSpec): string {
     .join('');
   return (
     `<section class="card hist-card" aria-labelledby="h-${spec.id}"><div class="card-title">` +
-    `<h2 id="h-${spec.id}">${esc(spec.title)}</h2><span class="muted small">${esc(spec.head)}</span></div>` +
+    `<h2 id="h-${spec.id}">${esc(spec.title)}</h2><span class="muted small">avg ${esc((spec.headText ?? spec.text)(avg))}</span></div>` +
     `<div class="bars${n > 7 ? ' dense' : ''}" role="img" aria-label="${esc(summary)}">` +
     `<span class="goal-line" style="--at:${goalAt.toFixed(4)}"><span>goal</span></span>${cols}</div></section>`
   );
@@ -211,11 +213,6 @@ export function viewHistory(): string {
   const rows = rangeRows(state.range);
   const goals = effectiveGoals();
   const today = todayKey();
-  const logged = rows.filter((r) => r.logged);
-  const stepped = rows.filter((r) => r.steps > 0);
-  const watered = rows.filter((r) => r.water > 0);
-  const kcalText = (v: number) => `${fmt(v)} kcal`;
-  const stepsText = (v: number) => `${fmt(v)} steps`;
   return [
     `<header class="page-head"><h1>History</h1>` +
       periodGroup('Period', 'range', state.range, [7, 30], (n) => `${n} days`) +
@@ -224,27 +221,25 @@ export function viewHistory(): string {
     barCard(rows, {
       id: 'kcal',
       title: 'Calories',
-      head: `avg ${kcalText(mean(logged.map((r) => r.t.kcal)))}`,
       goal: goals.kcal,
       value: (r) => r.t.kcal,
       counts: (r) => r.logged,
-      text: kcalText,
+      text: (v) => `${fmt(v)} kcal`,
       overMarks: true,
     }),
     barCard(rows, {
       id: 'steps',
       title: 'Steps',
-      head: `avg ${fmt(mean(stepped.map((r) => r.steps)))}`,
       goal: goals.steps,
       value: (r) => r.steps,
       counts: (r) => r.steps > 0,
-      text: stepsText,
+      text: (v) => `${fmt(v)} steps`,
+      headText: fmt,
     }),
-    watered.length
+    rows.some((r) => r.water > 0)
       ? barCard(rows, {
           id: 'water',
           title: 'Water',
-          head: `avg ${fmtWater(mean(watered.map((r) => r.water)))}`,
           goal: goals.water,
           value: (r) => r.water,
           counts: (r) => r.water > 0,
