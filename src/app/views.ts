@@ -83,7 +83,7 @@ function dateBar(key: DayKey, isToday: boolean): string {
   return (
     `<div class="date-bar"><button type="button" class="icon-btn" data-action="day" data-dir="-1" aria-label="Previous day">${icon.left}</button>` +
     `<h1 class="date-title"><button type="button" class="date-btn" data-action="go-today" aria-label="${esc(label)}">` +
-    `<strong>${esc(rel)}</strong><span class="date-sub">${isToday ? `${icon.mark}tallybrook · ` : ''}${esc(date)}</span></button></h1>` +
+    `<strong>${esc(rel)}</strong><span class="date-sub">${isToday ? `<span>${icon.mark}tallybrook ·</span> ` : ''}<span>${esc(date)}</span></span></button></h1>` +
     `<button type="button" class="icon-btn" data-action="day" data-dir="1" aria-label="Next day"${isToday ? ' disabled' : ''}>${icon.right}</button></div>`
   );
 }
