@@ -1,8 +1,9 @@
-// The Today tab and day saves in a real browser (the system Chromium): the
-// built site is served on loopback over a store holding three years of days,
-// today with the 500 entries a day can hold. Each figure stands next to its
-// floor: the same markup set as a static string, and JSON.stringify plus
-// setItem of the same days.
+// The Today and History tabs and day saves in a real browser (the system
+// Chromium): the built site is served on loopback over a store holding three
+// years of days, today with the 500 entries a day can hold and a workout
+// every other day. History draws its longest ranges (30 days, the weight
+// over 90). Each figure stands next to its floor: the same markup set as a
+// static string, and JSON.stringify plus setItem of the same days.
 import { chromium } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,7 +18,18 @@ const ENTRIES_TODAY = 500;
 const RUNS = 40;
 const WARMUP = 5;
 
-type Figures = { draw: number; drawFloor: number; save: number; saveFloor: number; daysBytes: number; markupBytes: number; days: number };
+type Figures = {
+  draw: number;
+  drawFloor: number;
+  history: number;
+  historyFloor: number;
+  save: number;
+  saveFloor: number;
+  daysBytes: number;
+  markupBytes: number;
+  historyBytes: number;
+  days: number;
+};
 
 /** Runs in the page: seeds the store before the app loads. */
 function seed({ days, entriesToday }: { days: number; entriesToday: number }): void {
@@ -55,6 +67,20 @@ function seed({ days, entriesToday }: { days: number; entriesToday: number }): v
     return e;
   };
   const key = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  const workout = (at: number, d: number) => ({
+    id: `w${d}`,
+    routineId: null,
+    name: ['Upper', 'Lower', 'Full body'][d % 3],
+    week: null,
+    startedAt: at + 18 * 3_600_000,
+    endedAt: at + 19 * 3_600_000,
+    exercises: Array.from({ length: 5 }, (_, x) => ({
+      name: `Lift ${x + 1}`,
+      kind: 'strength',
+      target: '3x8',
+      sets: Array.from({ length: 3 }, () => ({ w: int(20, 120), r: int(5, 10), min: null, km: null, done: true })),
+    })),
+  });
   const now = new Date();
   const out: Record<string, unknown> = {};
   for (let d = days - 1; d >= 0; d--) {
@@ -65,6 +91,7 @@ function seed({ days, entriesToday }: { days: number; entriesToday: number }): v
       water: int(0, 12) * 250 || undefined,
       weight: rand() < 0.4 ? 70 + int(0, 200) / 10 : undefined,
       edited: at + 20 * 3_600_000,
+      workouts: d % 2 ? [workout(at, d)] : undefined,
       entries: Array.from({ length: d === 0 ? entriesToday : int(4, 9) }, (_, i) => entry(d, i)),
     };
   }
@@ -105,12 +132,36 @@ async function measure({ runs, warmup }: { runs: number; warmup: number }): Prom
       view.innerHTML = markup;
     },
   );
+  state.tab = 'history';
+  state.range = 30;
+  state.weightRange = 90;
+  render();
+  const historyMarkup = view.innerHTML;
+  const [history, historyFloor] = paired(
+    () => render(),
+    () => {
+      view.innerHTML = historyMarkup;
+    },
+  );
+  state.tab = 'today';
+  render();
   const [save, saveFloor] = paired(
     () => saveDay(state.date),
     () => localStorage.setItem('tallybrook:days', JSON.stringify(state.days)),
   );
   const text = localStorage.getItem('tallybrook:days') ?? '';
-  return { draw, drawFloor, save, saveFloor, daysBytes: text.length, markupBytes: markup.length, days: Object.keys(state.days).length };
+  return {
+    draw,
+    drawFloor,
+    history,
+    historyFloor,
+    save,
+    saveFloor,
+    daysBytes: text.length,
+    markupBytes: markup.length,
+    historyBytes: historyMarkup.length,
+    days: Object.keys(state.days).length,
+  };
 }
 
 export default async function run(): Promise<void> {
@@ -135,9 +186,10 @@ export default async function run(): Promise<void> {
     const kb = (n: number) => `${Math.round(n / 1024).toLocaleString('en')} KiB`;
     const rows: BenchRow[] = [
       { name: `render Today, ${ENTRIES_TODAY} entries`, ms: f.draw, floorMs: f.drawFloor, note: `floor: innerHTML of the same ${kb(f.markupBytes)} markup` },
+      { name: 'render History, 30 days, weight 90', ms: f.history, floorMs: f.historyFloor, note: `floor: innerHTML of the same ${kb(f.historyBytes)} markup` },
       { name: `saveDay, ${f.days.toLocaleString('en')} days stored`, ms: f.save, floorMs: f.saveFloor, note: `floor: JSON.stringify + setItem of ${kb(f.daysBytes)}` },
     ];
-    printTable(`Today in Chromium (median of ${RUNS})`, rows);
+    printTable(`Today and History in Chromium (median of ${RUNS})`, rows);
   } finally {
     await browser.close();
     server?.close();

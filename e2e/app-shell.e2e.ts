@@ -47,7 +47,7 @@ test.describe('start-up', () => {
     for (const [tab, title] of [
       ['train', 'Train'],
       ['history', 'History'],
-      ['you', 'You'],
+      ['you', 'Goals'],
       ['today', 'Today'],
     ] as const) {
       await page.locator(`.tabbar [data-tab="${tab}"]`).click();
@@ -310,7 +310,7 @@ test.describe('midnight', () => {
 
 test.describe('fallback screen and uncaught errors', () => {
   test('a view that throws shows the fallback; the tab bar still works', async ({ page }) => {
-    await page.route('**/app/views.js', async (route) => {
+    await page.route('**/app/history.js', async (route) => {
       const res = await route.fetch();
       const body = (await res.text()).replace(
         /function viewHistory\(\) \{/,

@@ -46,13 +46,29 @@ function startBackend(siteUrl: string, testHooks: boolean): Promise<{ child: Chi
   });
 }
 
+/** Serves the site, or ends the process saying which port is taken and how to choose another. */
+async function serveOrExplain(opts: Parameters<typeof serveSite>[0] & { port: number }): ReturnType<typeof serveSite> {
+  try {
+    return await serveSite(opts);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code !== 'EADDRINUSE' && code !== 'EACCES') throw e;
+    const next = opts.port + 1;
+    console.error(
+      `Port ${opts.port} on 127.0.0.1 is ${code === 'EACCES' ? 'not open to this user' : 'taken'}. ` +
+        `Choose another with \`PORT=${next} npm start\` or \`npm start -- --port ${next}\`.`,
+    );
+    process.exit(1);
+  }
+}
+
 const argv = process.argv.slice(2);
 const port = Number(argValue(argv, '--port') ?? process.env.PORT ?? 8080);
 const offline = argv.includes('--offline') || !existsSync(BACKEND_MAIN);
 const outDir = argv.includes('--no-build') ? join(ROOT, 'dist') : (await build({ quiet: argv.includes('--quiet') })).outDir;
 
 if (offline) {
-  const { url } = await serveSite({ root: outDir, port });
+  const { url } = await serveOrExplain({ root: outDir, port });
   console.log(`tallybrook is running. Open ${url} in your browser.`);
 } else {
   // The site listens first, so the backend knows the address its mail links lead back to.
@@ -63,7 +79,7 @@ if (offline) {
     res.end(req.method === 'HEAD' ? undefined : configJs);
     return true;
   };
-  const { server, url } = await serveSite({ root: outDir, port, before: serveConfig });
+  const { server, url } = await serveOrExplain({ root: outDir, port, before: serveConfig });
   let backend: Awaited<ReturnType<typeof startBackend>>;
   try {
     backend = await startBackend(url, argv.includes('--test-hooks'));

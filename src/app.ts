@@ -24,12 +24,12 @@ import { health, pedo } from './app/steps.js';
 import { initCloud, pullIfStale, refreshFromCoach, syncNow } from './app/sync.js';
 import { restTimer, wake } from './app/timer.js';
 import { guessMeal, isNativeApp } from './app/util.js';
-import { foodListHtml, saveWeight } from './app/views.js';
+import { saveWeight } from './app/views.js';
 import { addWater } from './app/water.js';
 import { clearSessionsCache, programWeek, setProgramWeek, startWorkout } from './app/workouts.js';
+import { foodListHtml } from './app/you.js';
 
-/** Version, build time and commit, stamped in by the build; a placeholder starting "__" unstamped. */
-export const BUILD: string = "__BUILD__";
+export { BUILD } from './app/version.js';
 
 export const RESET_QUESTION =
   'Erase the food log, steps, water, workouts, routines, foods, saved meals and goals on this device? This cannot be undone.';

@@ -197,14 +197,40 @@ describe('export and import', () => {
     expect(hooks.off).toHaveBeenCalledTimes(offs);
   });
 
-  it('claims no success when the restored data could not be written', async () => {
+  it('applies nothing when the restored data could not be written, and says why', async () => {
     const { backup, app } = await load(LOG);
+    const before = JSON.stringify(app.state);
     answers = [true, true];
     mem.full = true;
     await backup.importBackup(file({ app: 'tallybrook', days: { '2024-01-02': { steps: 5, entries: [] } } }));
-    expect(toastText()).not.toBe('Backup restored');
-    expect(app.state.days).toEqual({ '2024-01-02': { steps: 5, entries: [] } }); // kept in memory
+    expect(toastText()).toBe(backup.BACKUP_TOO_LARGE);
+    expect(JSON.stringify(app.state)).toBe(before);
     expect(document.getElementById('banner')?.hidden).toBe(false);
+  });
+
+  it('puts the whole log back when a backup fits only in part (the days written, the foods too large)', async () => {
+    const { backup, app } = await load(LOG);
+    const storedBefore = new Map(items);
+    const memoryBefore = JSON.stringify(app.state);
+    const used = [...items].reduce((n, [k, v]) => n + k.length + v.length, 0);
+    mem.limit = used + 200;
+    const food = (i: number) => ({ id: `c:${i}`, name: `Food ${i}`, brand: '', barcode: '', image: '', serving: null, servingLabel: '', per100: { kcal: 1, protein: 0, carbs: 0, fat: 0 }, hasData: true });
+    const foods = Object.fromEntries(Array.from({ length: 100 }, (_, i) => [`c:${i}`, food(i)]));
+    // Discarding the running workout is undone with the rest.
+    answers = [true, false];
+    await backup.importBackup(file({ app: 'tallybrook', days: { '2024-01-02': { steps: 5, entries: [] } }, foods }));
+    expect(mem.writes).toContain(T + 'days');
+    // The stored log is the one in memory before, key by key.
+    const was = JSON.parse(memoryBefore) as Record<string, unknown>;
+    for (const k of ['goals', 'days', 'foods', 'savedMeals', 'supplements', 'routines', 'program', 'active', 'tombstones']) expect(stored(k)).toEqual(was[k]);
+    expect(items.get(T + 'schema')).toBe(storedBefore.get(T + 'schema'));
+    expect(JSON.stringify(app.state)).toBe(memoryBefore);
+    expect(toastText()).toBe('That backup is too large for the storage on this device: nothing was changed');
+    // Everything is written again, so the storage banner goes.
+    expect(document.getElementById('banner')?.hidden).toBe(true);
+    expect(hooks.off).not.toHaveBeenCalled();
+    expect(app.dirtyDays.size).toBe(0);
+    expect(hooks.render).toHaveBeenCalled();
   });
 
   it('still forgets the days it sent when the emptied dirty list could not be written', async () => {

@@ -1,7 +1,7 @@
 // The backup file (the user's own way to keep the log and move it between
 // devices), the reminder to make one, erasing the device's data and removing
 // the copies of unreadable values that the store set aside.
-import { SCHEMA_VERSION, normalizeState, snapshotVersion, upgradeSnapshot } from '../shared/data.js';
+import { DATA_KEYS, SCHEMA_VERSION, normalizeState, snapshotVersion, upgradeSnapshot } from '../shared/data.js';
 import type { ActiveWorkout } from '../shared/data.js';
 import { isKey, parseKey, todayKey } from '../shared/dates.js';
 import { isObj } from '../shared/routines.js';
@@ -21,6 +21,7 @@ const NUDGE_AFTER_MS = 14 * DAY_MS;
 export const NOT_A_BACKUP = 'That file is not a tallybrook backup';
 export const NEWER_BACKUP = 'This backup was made by a newer tallybrook — update the app first';
 export const EXPORT_FAILED = 'Could not export the backup';
+export const BACKUP_TOO_LARGE = 'That backup is too large for the storage on this device: nothing was changed';
 
 // The data keys a backup carries: not the workout in progress, not the tombstones.
 const FILE_KEYS = ['goals', 'days', 'foods', 'savedMeals', 'supplements', 'routines', 'program'] as const;
@@ -116,7 +117,19 @@ export async function importBackup(file: Blob): Promise<void> {
   for (const k of FILE_KEYS) snapshot[k] = Object.hasOwn(parsed, k) ? parsed[k] : undefined;
   const restored = normalizeState(upgradeSnapshot(snapshot, schema), todayKey());
   restored.active = keep;
+  const before = Object.fromEntries(DATA_KEYS.map((k) => [k, state[k]]));
   Object.assign(state, restored);
+  if (!persist()) {
+    // Half a backup (the days replaced, the foods kept) is no one's log:
+    // put back what was there, in memory and in storage, and say why.
+    Object.assign(state, before);
+    // A key put back at its old, larger size may need the room that a later
+    // key gives back: a second pass writes what the first could not.
+    if (!persist()) persist();
+    requestRender();
+    toast(BACKUP_TOO_LARGE);
+    return;
+  }
 
   restTimer.tick();
   if (!state.active) wake.off();
@@ -126,10 +139,9 @@ export async function importBackup(file: Blob): Promise<void> {
   // Both are written even when the first fails.
   const dirtyCleared = store.set('dirtyDays', []);
   const cleared = store.set('synced', {}) && dirtyCleared;
-  const saved = persist();
   const stamped = store.set('schema', SCHEMA_VERSION);
   requestRender();
-  if (saved && cleared && stamped) toast('Backup restored');
+  if (cleared && stamped) toast('Backup restored');
 }
 
 /**
@@ -191,14 +203,16 @@ export function backupNudgeHtml(): string {
   const snooze = store.get('backupSnooze', null);
   if (typeof snooze === 'number' && snooze > now) return '';
   const last = lastExport();
-  const oldest = Object.keys(state.days).filter(isKey).sort()[0];
-  const since = last ?? (oldest ? parseKey(oldest).getTime() : now);
+  // One pass for the oldest key: this runs on every redraw of Today, over years of days.
+  let oldest: string | undefined;
+  for (const k of Object.keys(state.days)) if (oldest === undefined || k < oldest) oldest = k;
+  const since = last ?? (oldest && isKey(oldest) ? parseKey(oldest).getTime() : now);
   if (now - since < NUDGE_AFTER_MS) return '';
   const status = last === null ? 'Never backed up.' : `Last backup ${age(last, now)}.`;
   return (
     `<section class="card backup-nudge"><h2>Back up your log</h2>` +
     `<p class="muted">${status} Everything lives only on this phone.</p>` +
-    `<div class="row"><button type="button" class="btn" data-action="backup-later">Later</button>` +
+    `<div class="btn-row"><button type="button" class="btn" data-action="backup-later">Later</button>` +
     `<button type="button" class="btn primary" data-action="export">Export backup</button></div></section>`
   );
 }

@@ -137,6 +137,24 @@ describe('store', () => {
     expect(b.firstElementChild).toBe(first); // not drawn again
     expect(b.querySelectorAll('button')).toHaveLength(2);
   });
+
+  it('takes the storage banner away once every key that failed has been written again', async () => {
+    const { store } = await load();
+    mem.full = true;
+    store.set('days', { a: 1 });
+    store.set('foods', {});
+    mem.full = false;
+    expect(store.set('dirtyDays', [])).toBe(true);
+    expect(bannerEl().hidden).toBe(false);
+    store.set('days', { a: 1 });
+    // The foods are still not saved.
+    expect(bannerEl().hidden).toBe(false);
+    store.remove('foods');
+    expect(bannerEl().hidden).toBe(true);
+    mem.full = true;
+    store.set('goals', {});
+    expect(bannerEl().hidden).toBe(false);
+  });
 });
 
 describe('banner', () => {

@@ -4,6 +4,7 @@
 // saved under the former prefix before any other module reads the store.
 import { $ } from '../shared/dom.js';
 import { icon } from './icons.js';
+import type { Tab } from './state.js';
 
 export const PREFIX = 'tallybrook:';
 const FORMER_PREFIX = 'orvane:';
@@ -75,14 +76,24 @@ function setAside(ls: Storage, key: string, raw: string): void {
   setTimeout(() => toast(DAMAGED_MESSAGE), 0);
 }
 
+// Keys whose latest write failed. The storage banner goes once each of them
+// has been written again (or removed): only then is nothing left unsaved.
+const unwritten = new Set<string>();
+
+function written(key: string): void {
+  if (unwritten.delete(key) && !unwritten.size) hideBanner('storage');
+}
+
 /** Writes the value's JSON text; false (and the storage banner) when the write failed. */
 function set(key: string, value: unknown): boolean {
   try {
     const ls = local();
     if (!ls) throw new Error('no storage');
     ls.setItem(PREFIX + key, JSON.stringify(value) ?? 'null');
+    written(key);
     return true;
   } catch {
+    unwritten.add(key);
     banner('storage', STORAGE_FULL_MESSAGE, { action: 'Export backup', act: 'export' });
     return false;
   }
@@ -91,6 +102,7 @@ function set(key: string, value: unknown): boolean {
 function remove(key: string): void {
   try {
     local()?.removeItem(PREFIX + key);
+    written(key);
   } catch {
     // Nothing to report: the key is gone or storage is unusable.
   }
@@ -267,6 +279,12 @@ export function banner(kind: BannerKind, msg: string, opts: BannerOptions = {}):
   el.hidden = false;
 }
 
+/** Hides the banner when it shows that kind of message. */
+function hideBanner(kind: BannerKind): void {
+  const el = typeof document === 'undefined' ? null : $('#banner');
+  if (el && !el.hidden && el.dataset.kind === kind) el.hidden = true;
+}
+
 /**
  * Sheets open below a showing banner (its height as `--banner-h`), so that the
  * banner stays usable while a sheet is open and covers none of the sheet.
@@ -297,6 +315,18 @@ export function setRenderer(draw: () => void): void {
  */
 export function requestRender(): void {
   renderer?.();
+}
+
+let tabSwitcher: ((tab: Tab) => void) | null = null;
+
+/** The render loop hands over its tab switch too, for features that lead to another tab. */
+export function setTabSwitcher(switchTo: (tab: Tab) => void): void {
+  tabSwitcher = switchTo;
+}
+
+/** Switches to a tab, as a tap on the tab bar would. */
+export function requestTab(tab: Tab): void {
+  tabSwitcher?.(tab);
 }
 
 wireToast();

@@ -14,16 +14,13 @@ const hooks = vi.hoisted(() => {
     bindGoals: vi.fn(),
   };
 });
-vi.mock('./views.js', () => ({
-  viewToday: hooks.draw,
-  viewTrain: hooks.draw,
-  viewHistory: hooks.draw,
-  viewYou: hooks.draw,
-  bindGoals: hooks.bindGoals,
-}));
+vi.mock('./views.js', () => ({ viewToday: hooks.draw, viewTrain: hooks.draw }));
+vi.mock('./history.js', () => ({ viewHistory: hooks.draw }));
+vi.mock('./you.js', () => ({ viewYou: hooks.draw, bindGoals: hooks.bindGoals }));
 vi.mock('./core.js', () => ({
   toast: hooks.toast,
   setRenderer: () => {},
+  setTabSwitcher: () => {},
   get view() {
     return document.getElementById('view');
   },

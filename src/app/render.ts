@@ -5,17 +5,20 @@
 // then.
 import { $$, esc } from '../shared/dom.js';
 import { markCommentsRead, resetShownComments, shownComments, updateCommentBadge } from './coach.js';
-import { setRenderer, toast, view } from './core.js';
+import { setRenderer, setTabSwitcher, toast, view } from './core.js';
+import { viewHistory } from './history.js';
 import { icon } from './icons.js';
 import { state } from './state.js';
 import type { Tab } from './state.js';
 import { startCloud } from './sync.js';
-import { bindGoals, viewHistory, viewToday, viewTrain, viewYou } from './views.js';
+import { viewToday, viewTrain } from './views.js';
+import { bindGoals, viewYou } from './you.js';
 
 export const ERROR_TOAST = 'Something went wrong — if it keeps happening, export a backup and reload';
 const ERROR_TOAST_GAP_MS = 15_000;
 
 export { view };
+export { focusAfterTap } from './focus.js';
 
 const VIEWS: Readonly<Record<Tab, () => string>> = {
   today: viewToday,
@@ -90,30 +93,6 @@ export function scrollToTop(): void {
   window.scrollTo({ top: 0, left: 0, behavior: 'instant' });
 }
 
-function dataFields(el: HTMLElement): [string, string][] {
-  return Object.entries(el.dataset).filter((e): e is [string, string] => e[1] !== undefined);
-}
-
-function usable(el: HTMLElement | null | undefined): el is HTMLElement {
-  return !!el && el.isConnected && !(el as HTMLButtonElement).disabled;
-}
-
-/**
- * After a redraw caused by a tap: focus, without scrolling, the control that
- * was used, or its redrawn twin with the same action and data fields, or else
- * the first usable match of the fallback selector.
- */
-export function focusAfterTap(used: HTMLElement, fallback?: string): void {
-  let target: HTMLElement | undefined = usable(used) ? used : undefined;
-  const action = used.dataset.action;
-  if (!target && action !== undefined && view) {
-    const want = JSON.stringify(dataFields(used).sort());
-    target = $$('[data-action]', view).find((el) => usable(el) && JSON.stringify(dataFields(el).sort()) === want);
-  }
-  if (!target && fallback && view) target = $$(fallback, view).find(usable);
-  target?.focus({ preventScroll: true });
-}
-
 let lastErrorToast = 0;
 
 /** The toast for an error nobody caught: never for aborts and network failures, at most once in 15 s. */
@@ -127,6 +106,7 @@ export function reportUncaught(err: unknown, now: number = Date.now()): void {
 }
 
 setRenderer(render);
+setTabSwitcher(setTab);
 
 if (typeof window !== 'undefined') {
   window.addEventListener('error', (e) => reportUncaught(e.error));

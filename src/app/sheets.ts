@@ -132,6 +132,12 @@ export function openSheet(html: string, opts: SheetOptions = {}): HTMLElement {
     if (t instanceof Element && t.closest('[data-close]') && wrap.contains(t)) dismissSheet(wrap);
   });
   wrap.addEventListener('keydown', (e) => trapFocus(e, sheet));
+  // A closed sheet stays in the page while it slides out. Its ids go now, so
+  // that ids stay unique and the labels of a new sheet of the same kind point
+  // at the new sheet's fields.
+  for (const w of $$(':scope > .sheet-wrap', container())) {
+    if (sheets.get(w)?.closing) for (const el of $$('[id]', w)) el.removeAttribute('id');
+  }
   container().append(wrap);
   document.body.classList.add('locked');
   updateInert();

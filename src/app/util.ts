@@ -2,7 +2,7 @@
 // of the platform it runs on.
 import { DATE_LOCALE, parseKey, shiftKey, todayKey } from '../shared/dates.js';
 import type { DayKey } from '../shared/dates.js';
-import { clamp, esc, fmt } from '../shared/dom.js';
+import { clamp, esc, fmt, remembered } from '../shared/dom.js';
 import { MEALS } from '../shared/data.js';
 import { r1 } from '../shared/nutrition.js';
 import type { MealId } from '../shared/data.js';
@@ -18,10 +18,12 @@ export const platform: Platform = platformName();
 
 let deviceNumbers: Intl.NumberFormat | undefined;
 
+/** A number as the device writes it (as `toLocaleString` would), with a formatter kept for the page's life. */
+export const fmtNum: (n: number) => string = remembered((n) => (deviceNumbers ??= new Intl.NumberFormat()).format(n));
+
 /** Grams: one decimal below 10 when not whole, else a whole number, in the device's format. */
 export function fmtG(g: number): string {
-  // A formatter kept for the page's life: Today writes several per entry.
-  return g < 10 && !Number.isInteger(g) ? (deviceNumbers ??= new Intl.NumberFormat()).format(r1(g)) : fmt(g);
+  return g < 10 && !Number.isInteger(g) ? fmtNum(r1(g)) : fmt(g);
 }
 
 /** A width: value as a percentage of goal, limited to 0..100 and not rounded. */
@@ -34,9 +36,25 @@ export function pct(value: number, goal: number): string {
 const LONG_DATE: Intl.DateTimeFormatOptions = { weekday: 'long', day: 'numeric', month: 'long' };
 const SHORT_DATE: Intl.DateTimeFormatOptions = { weekday: 'short', day: 'numeric', month: 'short' };
 
+// Building a date formatter costs far more than using one, and History writes
+// the same days over and over: formatters and their texts are kept.
+const dateFormats = new Map<string, Intl.DateTimeFormat>();
+const dateTexts = new Map<string, string>();
+const DATE_TEXTS_MAX = 4096;
+
 /** The day in the app's date locale: long weekday, day and long month unless told otherwise. */
 export function fmtDate(key: DayKey, opts: Intl.DateTimeFormatOptions = LONG_DATE): string {
-  return parseKey(key).toLocaleDateString(DATE_LOCALE, opts);
+  const id = opts === LONG_DATE ? 'long' : opts === SHORT_DATE ? 'short' : JSON.stringify(opts);
+  const memo = `${id}|${key}`;
+  let text = dateTexts.get(memo);
+  if (text === undefined) {
+    let f = dateFormats.get(id);
+    if (!f) dateFormats.set(id, (f = new Intl.DateTimeFormat(DATE_LOCALE, opts)));
+    if (dateTexts.size >= DATE_TEXTS_MAX) dateTexts.clear();
+    text = f.format(parseKey(key));
+    dateTexts.set(memo, text);
+  }
+  return text;
 }
 
 /** Short weekday, day and short month. */

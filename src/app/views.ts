@@ -1,16 +1,17 @@
-// The four tabs' drawers. Each returns the whole markup of its tab from
-// `state`; the render loop swaps it into the view in one piece. Today draws
-// one day of the log against the effective goals; the other tabs still draw
-// a plain frame of their own.
+// The tabs' drawers. Each returns the whole markup of its tab from `state`;
+// the render loop swaps it into the view in one piece. Today draws one day of
+// the log against the effective goals; Train still draws a plain frame.
+// History and You have modules of their own.
 import { MEALS } from '../shared/data.js';
 import type { Day, Entry, MealId } from '../shared/data.js';
-import { DATE_LOCALE, mondayOf, parseKey, shiftKey, todayKey } from '../shared/dates.js';
+import { mondayOf, parseKey, shiftKey, todayKey } from '../shared/dates.js';
 import type { DayKey } from '../shared/dates.js';
 import { clamp, esc, fmt } from '../shared/dom.js';
 import { amountText, goalProgress, num, r1, totals } from '../shared/nutrition.js';
 import { latestWeight, weeklySummary } from '../shared/summary.js';
 import { backupNudgeHtml } from './backup.js';
 import { coachedByHtml } from './brand.js';
+import { checkinCard } from './checkin.js';
 import { coachCommentsHtml, effectiveGoals, programBannerHtml } from './coach.js';
 import { requestRender, toast } from './core.js';
 import { icon } from './icons.js';
@@ -19,7 +20,7 @@ import { macroLine, thumb } from './sheets.js';
 import { askPersistentStorage, getDay, saveDay, stampDay, state } from './state.js';
 import { health, pedo, stepsMeta } from './steps.js';
 import { workoutCard } from './train.js';
-import { fmtDate, pct, relDay, shortDate } from './util.js';
+import { fmtDate, fmtNum, pct, relDay, shortDate } from './util.js';
 import { fmtWater, signed, waterCard } from './water.js';
 
 function frame(title: string, sub = ''): string {
@@ -34,24 +35,6 @@ function frame(title: string, sub = ''): string {
 /** The Train tab. */
 export function viewTrain(): string {
   return frame('Train');
-}
-
-/** The History tab. */
-export function viewHistory(): string {
-  return frame('History');
-}
-
-/** The You tab, in its section `youTab`. */
-export function viewYou(): string {
-  return frame('You');
-}
-
-/** Binds the forms of You's "Goals & data" section after it was drawn; none is drawn yet. */
-export function bindGoals(): void {}
-
-/** The markup of You's food list for a filter text; no list is drawn yet. */
-export function foodListHtml(_filter: string): string {
-  return '';
 }
 
 // ---------------------------------------------------------------------------
@@ -102,7 +85,7 @@ function dateBar(key: DayKey, isToday: boolean): string {
   return (
     `<div class="date-bar"><button type="button" class="icon-btn" data-action="day" data-dir="-1" aria-label="Previous day">${icon.left}</button>` +
     `<h1 class="date-title"><button type="button" class="date-btn" data-action="go-today" aria-label="${esc(label)}">` +
-    `<strong>${esc(rel)}</strong><span class="date-sub">${isToday ? `${icon.mark}tallybrook · ` : ''}${esc(date)}</span></button></h1>` +
+    `<strong>${esc(rel)}</strong><span class="date-sub">${isToday ? `<span>${icon.mark}tallybrook ·</span> ` : ''}<span>${esc(date)}</span></span></button></h1>` +
     `<button type="button" class="icon-btn" data-action="day" data-dir="1" aria-label="Next day"${isToday ? ' disabled' : ''}>${icon.right}</button></div>`
   );
 }
@@ -152,7 +135,7 @@ function weightCard(key: DayKey, day: Day): string {
   let sub: string;
   if (w !== undefined && prev) sub = `${signed(r1(w - prev.w))} kg since ${shortDate(prev.k)}`;
   else if (w !== undefined) sub = 'Logged';
-  else if (prev) sub = `Last: ${prev.w.toLocaleString()} kg on ${shortDate(prev.k)}`;
+  else if (prev) sub = `Last: ${fmtNum(prev.w)} kg on ${shortDate(prev.k)}`;
   else sub = 'Weigh in at the same time of day for a fair trend';
   return (
     `<form id="weightForm" class="card weight-card" novalidate>` +
@@ -212,8 +195,8 @@ export function weekCardHtml({ onToday = false }: { onToday?: boolean } = {}): s
   const start = shiftKey(mondayOf(todayKey()), -7);
   const s = weeklySummary({ days: state.days, start, goals: effectiveGoals(), routines: state.routines });
   if (onToday && !s.workouts && !s.loggedDays && !s.steps && !s.water && !s.weight) return '';
-  const day = (k: DayKey) => parseKey(k).toLocaleDateString(DATE_LOCALE, { day: 'numeric', month: 'short' });
-  const kg = (n: number) => `${n.toLocaleString()} kg`;
+  const day = (k: DayKey) => fmtDate(k, { day: 'numeric', month: 'short' });
+  const kg = (n: number) => `${fmtNum(n)} kg`;
   const rows: [string, string, string][] = [
     ['Workouts', fmt(s.workouts), s.planned ? `of ${fmt(s.planned)} planned` : ''],
     ['Calories', s.kcal === null ? '—' : fmt(s.kcal), s.kcal === null ? 'nothing logged' : `avg · goal ${fmt(s.kcalGoal)}`],
@@ -249,6 +232,7 @@ export function viewToday(): string {
     isToday ? backupNudgeHtml() : '',
     coachCommentsHtml(key, isToday),
     summaryCard(day),
+    checkinCard(day, key),
     stepsCard(day, isToday),
     waterCard(day),
     weightCard(key, day),
@@ -288,5 +272,5 @@ export function saveWeight(form: HTMLFormElement): void {
   askPersistentStorage();
   requestRender();
   document.querySelector<HTMLInputElement>('#weightIn')?.focus({ preventScroll: true });
-  if (saved) toast(`Weight saved · ${kg.toLocaleString()} kg`);
+  if (saved) toast(`Weight saved · ${fmtNum(kg)} kg`);
 }

@@ -8,23 +8,26 @@ import { effectiveGoals } from './coach.js';
 import { requestRender, toast, view } from './core.js';
 import { icon } from './icons.js';
 import { askPersistentStorage, getDay, saveDay, stampDay, state } from './state.js';
-import { pct } from './util.js';
+import { fmtNum, pct } from './util.js';
 
 /** The most water one day can hold, in millilitres. */
 export const MAX_ML = 20_000;
+
+let litres: Intl.NumberFormat | undefined;
 
 /** "750 ml" below a litre, else litres with at most two decimals: "1.25 L", "2 L". */
 export function fmtWater(ml: number): string {
   const n = Number.isFinite(ml) ? ml : 0;
   if (n < 1000) return `${Math.round(n) + 0} ml`;
-  return `${roundTo(n / 1000, 2).toLocaleString(undefined, { maximumFractionDigits: 2 })} L`;
+  litres ??= new Intl.NumberFormat(undefined, { maximumFractionDigits: 2 });
+  return `${litres.format(roundTo(n / 1000, 2))} L`;
 }
 
 /** A change with its sign: "+1.2", "−0.4" (a real minus sign), "±0". */
 export function signed(n: number): string {
   const v = Number.isFinite(n) ? n : 0;
   const sign = v > 0 ? '+' : v < 0 ? '−' : '±';
-  return sign + Math.abs(v).toLocaleString();
+  return sign + fmtNum(Math.abs(v));
 }
 
 const waterOf = (day: Day): number => (typeof day.water === 'number' && day.water > 0 ? day.water : 0);

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { $, $$, clamp, esc, fmt, plural } from './dom.js';
+import { $, $$, clamp, esc, fmt, plural, remembered } from './dom.js';
 
 describe('esc', () => {
   it.each([
@@ -30,6 +30,13 @@ describe('numbers and words', () => {
     ['abc', '0'],
     [12345.4, (12345).toLocaleString()],
   ])('fmt(%j) is %j', (v, want) => expect(fmt(v)).toBe(want));
+
+  it('remembered formats each value once and writes −0 as 0', () => {
+    const seen: number[] = [];
+    const f = remembered((n) => (seen.push(n), n.toLocaleString('en')));
+    expect([f(1234.5), f(1234.5), f(-0), f(0)]).toEqual(['1,234.5', '1,234.5', '0', '0']);
+    expect(seen).toEqual([1234.5, 0]);
+  });
 
   it.each([
     [5, 0, 10, 5],

@@ -22,14 +22,35 @@ export function clamp(n: number, lo: number, hi: number): number {
   return Math.min(Math.max(lo, n), hi);
 }
 
-// One formatter for the life of the page: a screen writes thousands of
-// numbers, and each toLocaleString call builds a formatter of its own.
+const REMEMBERED_MAX = 4096;
+
+/**
+ * A number formatter that remembers what it wrote. A screen writes thousands
+ * of numbers, mostly the same few hundred on every redraw, and looking one up
+ * is much cheaper than formatting it again. −0 is written as 0 (the two are
+ * one key of a map).
+ */
+export function remembered(format: (n: number) => string): (n: number) => string {
+  const seen = new Map<number, string>();
+  return (n) => {
+    let s = seen.get(n);
+    if (s === undefined) {
+      if (seen.size >= REMEMBERED_MAX) seen.clear();
+      s = format(n + 0);
+      seen.set(n, s);
+    }
+    return s;
+  };
+}
+
+// One formatter for the life of the page: each toLocaleString call builds a formatter of its own.
 let deviceNumbers: Intl.NumberFormat | undefined;
+const fmtWhole = remembered((n) => (deviceNumbers ??= new Intl.NumberFormat()).format(n));
 
 /** A whole number (halves up) with the device locale's digit grouping. */
 export function fmt(v: unknown): string {
   const n = Number(v);
-  return (deviceNumbers ??= new Intl.NumberFormat()).format(Number.isFinite(n) ? Math.round(n) + 0 : 0);
+  return fmtWhole(Number.isFinite(n) ? Math.round(n) + 0 : 0);
 }
 
 /** "1 set", "0 sets", "2 entries". */
