@@ -35,6 +35,18 @@ test('without a configured backend every route says "Not configured" under an em
   expect(policy).not.toMatch(/https?:\/\/|wss?:\/\//);
 });
 
+test('a control found again after a redraw by values holding quotes and brackets, in the page\'s own selector engine', async ({ page }) => {
+  await page.goto(`${SITE}coach/`);
+  await expect(page.getByRole('heading', { name: 'Not configured' })).toBeVisible();
+  const same = await page.evaluate(async () => {
+    const { focusSelector } = await import('/coach/redraw.js' as string);
+    const main = document.getElementById('main')!;
+    main.insertAdjacentHTML('beforeend', '<button data-action="comment-ex" data-key=\'c1/say "hi" ]\\\'>x</button><textarea data-keep="a&quot;]b"></textarea>');
+    return [...main.querySelectorAll('button, textarea')].map((el) => main.querySelector(focusSelector(el) as string) === el);
+  });
+  expect(same).toEqual([true, true]);
+});
+
 test('a coach signs up, confirms by mail, loses and regains approval, signs in again and sees two linked clients with their synced days', async ({ page }) => {
   test.setTimeout(90_000);
   const email = `e2e-coach-${randomUUID().slice(0, 8)}@example.test`;
