@@ -18,18 +18,17 @@ type Figures = { load: number; loadFloor: number; change: number; changeFloor: n
 
 /** Runs in the signed-in dashboard: the medians. */
 async function measure({ runs, warmup }: { runs: number; warmup: number }): Promise<Figures> {
-  const { loadAll, PROGRAM_COLUMNS, COMMENT_COLUMNS, SESSION_COLUMNS } = await import('/coach/load.js' as string);
+  const { loadAll, loadQueries } = await import('/coach/load.js' as string);
   const { onDayChange } = await import('/coach/live.js' as string);
   const { rerender } = await import('/coach/redraw.js' as string);
-  const { sb, state } = await import('/coach/core.js' as string);
+  const { state } = await import('/coach/core.js' as string);
   const { sinceKey } = await import('/coach/util.js' as string);
-  const { VIDEO_COLUMNS } = await import('/shared/video.js' as string);
-  const db = sb();
   const me = state.me;
   const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 
   type Page = { data: unknown[] | null; error: unknown };
-  const pages = async (make: () => { range(a: number, b: number): PromiseLike<Page> }): Promise<unknown[]> => {
+  type Query = () => { range(a: number, b: number): PromiseLike<Page> };
+  const pages = async (make: Query): Promise<unknown[]> => {
     const out: unknown[] = [];
     for (let from = 0; ; from += 1000) {
       const { data, error } = await make().range(from, from + 999);
@@ -40,21 +39,10 @@ async function measure({ runs, warmup }: { runs: number; warmup: number }): Prom
   };
   // The same requests, stage by stage, with nothing indexed.
   const floor = async (): Promise<number> => {
-    const since = sinceKey();
-    const [links] = await Promise.all([
-      pages(() => db.from('coach_clients').select('client_id, consented_at, client:profiles!coach_clients_client_id_fkey(display_name, email)').eq('coach_id', me.id).order('consented_at').order('client_id')),
-      pages(() => db.from('coach_invites').select('code, label, created_at, expires_at').is('used_by', null).gt('expires_at', new Date().toISOString()).order('created_at', { ascending: false }).order('code')),
-    ]);
-    const ids = (links as Array<{ client_id: string }>).map((l) => l.client_id);
-    const all = await Promise.all([
-      pages(() => db.from('day_logs').select('client_id, day, data, updated_at').in('client_id', ids).gte('day', since).order('day').order('client_id')),
-      pages(() => db.from('client_settings').select('client_id, goals, routines, program, supplements, updated_at').in('client_id', ids).order('client_id')),
-      pages(() => db.from('coach_programs').select(PROGRAM_COLUMNS).in('client_id', ids).order('created_at', { ascending: false }).order('id')),
-      pages(() => db.from('coach_targets').select('client_id, goals, supplements, updated_at').in('client_id', ids).order('client_id')),
-      pages(() => db.from('coach_comments').select(COMMENT_COLUMNS).eq('coach_id', me.id).gte('day', since).order('created_at').order('id')),
-      pages(() => db.from('exercise_videos').select(VIDEO_COLUMNS).eq('coach_id', me.id).eq('ready', true).in('client_id', ids).order('created_at').order('id')),
-      pages(() => db.from('coach_sessions').select(SESSION_COLUMNS).eq('coach_id', me.id).in('client_id', ids).or(`applied_at.is.null,created_at.gte.${since}`).order('created_at', { ascending: false }).order('id')),
-    ]);
+    const first = loadQueries(me, [], '');
+    const [links] = await Promise.all([pages(first.links), pages(first.invites)]);
+    const q = loadQueries(me, (links as Array<{ client_id: string }>).map((l) => l.client_id), sinceKey());
+    const all = await Promise.all([q.days, q.settings, q.programs, q.targets, q.comments, q.videos, q.sessions].map(pages));
     return all.reduce((n, rows) => n + rows.length, 0);
   };
   const timed = async (fn: () => Promise<unknown>) => {

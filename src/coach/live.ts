@@ -76,27 +76,39 @@ export function onSettingsChange(c: Change): void {
   refreshSoon();
 }
 
-export function onProgramChange(c: Change): void {
+/**
+ * A change of a per-client list the load fills newest first (pushed programs,
+ * logged workouts): a new row is put in, a known one takes the listed columns.
+ * Returns the client's id when the client's app has just taken the row
+ * (`applied_at` newly set), for the caller's announcement.
+ */
+function onListedRow(list: () => Map<string, Row[]>, columns: string, c: Change): string | null {
   if (isDelete(c)) {
-    applyLive(() => removeFromAll(state.programs, c.old?.id));
-    return refreshSoon();
+    applyLive(() => removeFromAll(list(), c.old?.id));
+    refreshSoon();
+    return null;
   }
   const row = c.new;
-  const id = text(row?.client_id);
-  const list = state.programs.get(id);
-  if (!list) return;
-  const cols = pick(row, PROGRAM_COLUMNS);
-  const known = list.find((p) => p.id === row.id);
-  const started = !!known && !known.applied_at && !!row.applied_at;
+  const id = text(row.client_id);
+  // Not connected: the load made no list for the client.
+  const rows = list().get(id);
+  if (!rows) return null;
+  const cols = pick(row, columns);
+  const known = rows.find((r) => r.id === row.id);
+  const applied = !!known && !known.applied_at && !!row.applied_at;
   applyLive(() => {
-    const now = state.programs.get(id);
-    if (!now) return;
-    const p = now.find((x) => x.id === row.id);
-    if (p) Object.assign(p, cols);
-    else state.programs.set(id, [...now, cols].sort(byNewest));
+    const now = list().get(id);
+    const r = now?.find((x) => x.id === row.id);
+    if (r) Object.assign(r, cols);
+    else if (now) list().set(id, [...now, cols].sort(byNewest));
   });
-  if (started) toast(`${clientName(id)} started ${text(row.name) || 'the program'}`);
   refreshSoon();
+  return applied ? id : null;
+}
+
+export function onProgramChange(c: Change): void {
+  const started = onListedRow(() => state.programs, PROGRAM_COLUMNS, c);
+  if (started) toast(`${clientName(started)} started ${text(c.new.name) || 'the program'}`);
 }
 
 export function onTargetChange(c: Change): void {
@@ -145,29 +157,10 @@ export function onVideoChange(c: Change): void {
 }
 
 export function onCoachSessionChange(c: Change): void {
-  if (isDelete(c)) {
-    applyLive(() => removeFromAll(state.coachSessions, c.old?.id));
-    return refreshSoon();
-  }
-  const row = c.new;
-  const id = text(row?.client_id);
-  const list = state.coachSessions.get(id);
-  if (!list) return;
-  const cols = pick(row, SESSION_COLUMNS);
-  const known = list.find((s) => s.id === row.id);
-  const applied = !!known && !known.applied_at && !!row.applied_at;
-  applyLive(() => {
-    const now = state.coachSessions.get(id);
-    if (!now) return;
-    const s = now.find((x) => x.id === row.id);
-    if (s) Object.assign(s, cols);
-    else state.coachSessions.set(id, [...now, cols].sort(byNewest));
-  });
-  if (applied) {
-    const session = row.session && typeof row.session === 'object' ? (row.session as Row) : {};
-    toast(`${clientName(id)}'s app added ${text(session.name) || 'the workout'} to their log`);
-  }
-  refreshSoon();
+  const taken = onListedRow(() => state.coachSessions, SESSION_COLUMNS, c);
+  if (!taken) return;
+  const session = c.new.session && typeof c.new.session === 'object' ? (c.new.session as Row) : {};
+  toast(`${clientName(taken)}'s app added ${text(session.name) || 'the workout'} to their log`);
 }
 
 // ---------- channels ----------

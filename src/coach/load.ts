@@ -7,7 +7,7 @@
 // and again over the loaded indexes, so none is lost to the swap.
 import { normalizeVideos, VIDEO_COLUMNS, type VideoRow } from '../shared/video.js';
 import { sb, state, type ClientEntry, type DashState, type DayEntry, type Profile, type Row } from './core.js';
-import { fetchAll, pushTo, sinceKey } from './util.js';
+import { fetchAll, pushTo, sinceKey, type PagedQuery } from './util.js';
 
 export const PROGRAM_COLUMNS =
   'id, client_id, template_id, name, weeks, revision, customized, created_at, updated_at, applied_at, dismissed_at';
@@ -54,43 +54,27 @@ export function applyLive(change: () => void): void {
 
 // ---------- reads ----------
 
-async function readLinks(me: Profile): Promise<{ clients: ClientEntry[]; invites: Row[] }> {
-  const db = sb();
-  const [links, invites] = await Promise.all([
-    fetchAll(() =>
-      db
-        .from('coach_clients')
-        .select('client_id, consented_at, client:profiles!coach_clients_client_id_fkey(display_name, email)')
-        .eq('coach_id', me.id)
-        .order('consented_at')
-        .order('client_id'),
-    ),
-    // No owner filter: the row rules give only the coach's own invites.
-    fetchAll(() =>
-      db
-        .from('coach_invites')
-        .select('code, label, created_at, expires_at')
-        .is('used_by', null)
-        .gt('expires_at', new Date().toISOString())
-        .order('created_at', { ascending: false })
-        .order('code'),
-    ),
-  ]);
-  return { clients: links.map(clientEntry).filter((c) => c.id), invites };
-}
+type Query = () => PagedQuery<Row>;
 
-async function readClientRows(me: Profile, ids: string[], since: string): Promise<Indexes> {
+/**
+ * The paged reads of a load, each ordered by its table's unique key so that no
+ * row is skipped or repeated at a page boundary: the links and invites first,
+ * then, for the client ids, the rows of the window that starts at `since`.
+ */
+export function loadQueries(me: Profile, ids: string[], since: string) {
   const db = sb();
-  const next = emptyIndexes(ids);
-  if (!ids.length) return next;
-  const [days, settings, programs, targets, comments, videos, sessions] = await Promise.all([
-    fetchAll(() => db.from('day_logs').select('client_id, day, data, updated_at').in('client_id', ids).gte('day', since).order('day').order('client_id')),
-    fetchAll(() => db.from('client_settings').select('client_id, goals, routines, program, supplements, updated_at').in('client_id', ids).order('client_id')),
-    fetchAll(() => db.from('coach_programs').select(PROGRAM_COLUMNS).in('client_id', ids).order('created_at', { ascending: false }).order('id')),
-    fetchAll(() => db.from('coach_targets').select('client_id, goals, supplements, updated_at').in('client_id', ids).order('client_id')),
-    fetchAll(() => db.from('coach_comments').select(COMMENT_COLUMNS).eq('coach_id', me.id).gte('day', since).order('created_at').order('id')),
-    fetchAll(() => db.from('exercise_videos').select(VIDEO_COLUMNS).eq('coach_id', me.id).eq('ready', true).in('client_id', ids).order('created_at').order('id')),
-    fetchAll(() =>
+  return {
+    links: (() => db.from('coach_clients').select('client_id, consented_at, client:profiles!coach_clients_client_id_fkey(display_name, email)').eq('coach_id', me.id).order('consented_at').order('client_id')) as Query,
+    // No owner filter: the row rules give only the coach's own invites.
+    invites: (() => db.from('coach_invites').select('code, label, created_at, expires_at').is('used_by', null).gt('expires_at', new Date().toISOString()).order('created_at', { ascending: false }).order('code')) as Query,
+    days: (() => db.from('day_logs').select('client_id, day, data, updated_at').in('client_id', ids).gte('day', since).order('day').order('client_id')) as Query,
+    settings: (() => db.from('client_settings').select('client_id, goals, routines, program, supplements, updated_at').in('client_id', ids).order('client_id')) as Query,
+    programs: (() => db.from('coach_programs').select(PROGRAM_COLUMNS).in('client_id', ids).order('created_at', { ascending: false }).order('id')) as Query,
+    targets: (() => db.from('coach_targets').select('client_id, goals, supplements, updated_at').in('client_id', ids).order('client_id')) as Query,
+    comments: (() => db.from('coach_comments').select(COMMENT_COLUMNS).eq('coach_id', me.id).gte('day', since).order('created_at').order('id')) as Query,
+    videos: (() => db.from('exercise_videos').select(VIDEO_COLUMNS).eq('coach_id', me.id).eq('ready', true).in('client_id', ids).order('created_at').order('id')) as Query,
+    // A logged workout the client's app has not taken yet is loaded however old it is.
+    sessions: (() =>
       db
         .from('coach_sessions')
         .select(SESSION_COLUMNS)
@@ -98,19 +82,33 @@ async function readClientRows(me: Profile, ids: string[], since: string): Promis
         .in('client_id', ids)
         .or(`applied_at.is.null,created_at.gte.${since}`)
         .order('created_at', { ascending: false })
-        .order('id'),
-    ),
-  ]);
-  for (const r of days as Row[]) {
+        .order('id')) as Query,
+  };
+}
+
+async function readLinks(me: Profile): Promise<{ clients: ClientEntry[]; invites: Row[] }> {
+  const q = loadQueries(me, [], '');
+  const [links, invites] = await Promise.all([fetchAll(q.links), fetchAll(q.invites)]);
+  return { clients: links.map(clientEntry).filter((c) => c.id), invites };
+}
+
+async function readClientRows(me: Profile, ids: string[], since: string): Promise<Indexes> {
+  const next = emptyIndexes(ids);
+  if (!ids.length) return next;
+  const q = loadQueries(me, ids, since);
+  const [days, settings, programs, targets, comments, videos, sessions] = await Promise.all(
+    [q.days, q.settings, q.programs, q.targets, q.comments, q.videos, q.sessions].map((query) => fetchAll(query)),
+  );
+  for (const r of days!) {
     const logs = next.logs.get(text(r.client_id));
     if (logs && typeof r.day === 'string') logs.set(r.day, { data: r.data, updated_at: text(r.updated_at) });
   }
-  for (const r of settings as Row[]) if (typeof r.client_id === 'string') next.settings.set(r.client_id, r);
-  for (const r of targets as Row[]) if (typeof r.client_id === 'string') next.targets.set(r.client_id, r);
-  for (const r of programs as Row[]) next.programs.get(text(r.client_id))?.push(r);
-  for (const r of sessions as Row[]) next.coachSessions.get(text(r.client_id))?.push(r);
+  for (const r of settings!) if (typeof r.client_id === 'string') next.settings.set(r.client_id, r);
+  for (const r of targets!) if (typeof r.client_id === 'string') next.targets.set(r.client_id, r);
+  for (const r of programs!) next.programs.get(text(r.client_id))?.push(r);
+  for (const r of sessions!) next.coachSessions.get(text(r.client_id))?.push(r);
   // Comments are filtered by coach and day: one on a client since removed lands where no view looks.
-  for (const r of comments as Row[]) if (typeof r.client_id === 'string') pushTo(next.comments, r.client_id, r);
+  for (const r of comments!) if (typeof r.client_id === 'string') pushTo(next.comments, r.client_id, r);
   for (const v of normalizeVideos(videos)) pushTo<string, VideoRow>(next.videos, v.client_id, v);
   return next;
 }
