@@ -40,9 +40,9 @@ function draw(id: string, tab: ClientTab): void {
   }
   const days = [...(state.logs.get(id) ?? new Map<string, { data: unknown }>()).entries()].sort((a, b) => (a[0] < b[0] ? 1 : -1));
   const body = days.length
-    ? '<table class="table"><caption>Synced days, last 30 days</caption><thead><tr><th scope="col">Day</th><th scope="col">Entries</th><th scope="col">kcal</th></tr></thead><tbody>' +
+    ? '<div class="table-wrap"><table class="table"><caption>Synced days, last 30 days</caption><thead><tr><th scope="col">Day</th><th scope="col">Entries</th><th scope="col">kcal</th></tr></thead><tbody>' +
       days.map(([k, d]) => dayRow(k, d.data)).join('') +
-      '</tbody></table>'
+      '</tbody></table></div>'
     : '<div class="card empty"><p>Nothing synced in the last 30 days.</p></div>';
   main().innerHTML = head(id, client.name, tab) + body;
 }

@@ -28,10 +28,10 @@ function clientRow(id: string, name: string): string {
 /** Draws the overview. */
 export function renderOverview(): void {
   const body = state.clients.length
-    ? '<table class="table"><caption>Connected clients</caption><thead><tr><th scope="col">Client</th>' +
+    ? '<div class="table-wrap"><table class="table"><caption>Connected clients</caption><thead><tr><th scope="col">Client</th>' +
       '<th scope="col">Days synced, last 30 days</th><th scope="col">Last synced day</th><th scope="col">Last sync</th></tr></thead><tbody>' +
       state.clients.map((c) => clientRow(c.id, c.name)).join('') +
-      '</tbody></table>'
+      '</tbody></table></div>'
     : '<div class="card empty"><p>No clients are connected yet.</p></div>';
   main().innerHTML = `<h1 class="page-title">Clients</h1>${body}`;
 }
