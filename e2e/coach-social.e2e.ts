@@ -90,6 +90,12 @@ test('a client account holding data stays a client even when the coach accepts',
 });
 
 test('a token pair this browser did not ask for, or asked for too long ago, is dropped from the address and signs nothing in', async ({ page }) => {
+  // An error the address carries is shown as text and leaves the address.
+  await page.goto(`${stack.dashboard}?keep=1#error=server_error&error_description=${encodeURIComponent('<img src=x onerror="window.__owned=1">Denied')}`);
+  await expect(toastText(page)).toHaveText('Could not sign you in: <img src=x onerror="window.__owned=1">Denied');
+  expect(new URL(page.url()).search + new URL(page.url()).hash).toBe('?keep=1');
+  expect(await page.evaluate(() => (window as { __owned?: number }).__owned)).toBeUndefined();
+
   const coach = await signedUpAccount(stack, { role: 'coach', name: 'Not me' });
   const { data } = await coach.sb.auth.getSession();
   const pair = `#access_token=${data.session!.access_token}&refresh_token=${data.session!.refresh_token}&expires_in=3600&token_type=bearer`;
