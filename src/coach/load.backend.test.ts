@@ -141,12 +141,15 @@ describe('loadAll', () => {
 
   it('keeps the last good picture when a reload fails, and drops results once the coach changed', async () => {
     const { coach, client } = await linkedPair();
+    await makeAdmin(coach.email);
     await sync(client, [[todayKey(), { steps: 5 }]]);
     const me = await signedInAs(coach);
     expect(await loadAll()).toBe(true);
     const before = state.logs;
 
-    await testHook('fail-next', { path: '/rest/v1/day_logs', status: 500 });
+    // The last read fails (a path no other test file fails, as the stand-in is shared), after every client row came in.
+    await sync(client, [[shiftKey(todayKey(), -1), { steps: 6 }]]);
+    await testHook('fail-next', { path: '/rest/v1/rpc/pending_coaches', status: 500 });
     await expect(loadAll()).rejects.toMatchObject({ message: 'Failure injected by a test' });
     expect(state.logs).toBe(before);
     expect(state.logs.get(client.id)!.size).toBe(1);
