@@ -39,15 +39,25 @@ const KEYS: Record<string, string[]> = {
   coach_sessions: ['id'],
 };
 
-/** The coach's own client instance, recording the address of every table read. */
-async function recordingCoach(coach: TestUser): Promise<{ user: TestUser; reads: URL[] }> {
+/**
+ * The coach's own client instance over a transport that records the address
+ * of every table read and can answer the next request to a path with a
+ * server error. (The stand-in's own failure hook is shared by every test file
+ * running at the same time; this one is the coach's alone.)
+ */
+async function coachTransport(coach: TestUser): Promise<{ user: TestUser; reads: URL[]; failNext: (path: string) => void }> {
   const reads: URL[] = [];
+  const failing = new Set<string>();
   const sb = createClient(backend().url, backend().key, {
     auth: { persistSession: false, autoRefreshToken: false },
     realtime: { transport: WebSocket as never },
     global: {
       fetch: (input, init) => {
         const url = new URL(input instanceof Request ? input.url : String(input));
+        if (failing.delete(url.pathname)) {
+          const body = JSON.stringify({ code: '500', message: 'Failure injected by a test', details: null, hint: null });
+          return Promise.resolve(new Response(body, { status: 500, headers: { 'content-type': 'application/json' } }));
+        }
         if ((init?.method ?? 'GET') === 'GET' && url.pathname.startsWith('/rest/v1/')) reads.push(url);
         return fetch(input, init);
       },
@@ -55,7 +65,7 @@ async function recordingCoach(coach: TestUser): Promise<{ user: TestUser; reads:
   });
   const r = await sb.auth.signInWithPassword({ email: coach.email, password: coach.password });
   if (r.error) throw r.error;
-  return { user: { ...coach, sb }, reads };
+  return { user: { ...coach, sb }, reads, failNext: (path) => failing.add(path) };
 }
 
 describe('loadAll', () => {
@@ -82,7 +92,7 @@ describe('loadAll', () => {
     const other = await newUser('client', '');
     expect((await other.sb.rpc('accept_invite', { invite_code: (spent.data as { code: string }).code })).error).toBeNull();
 
-    const { user, reads } = await recordingCoach(coach);
+    const { user, reads } = await coachTransport(coach);
     await signedInAs(user);
     expect(await loadAll()).toBe(true);
     expect(state.loaded).toBe(true);
@@ -141,15 +151,15 @@ describe('loadAll', () => {
 
   it('keeps the last good picture when a reload fails, and drops results once the coach changed', async () => {
     const { coach, client } = await linkedPair();
-    await makeAdmin(coach.email);
     await sync(client, [[todayKey(), { steps: 5 }]]);
-    const me = await signedInAs(coach);
+    const { user, failNext } = await coachTransport(coach);
+    const me = await signedInAs(user);
     expect(await loadAll()).toBe(true);
     const before = state.logs;
 
-    // The last read fails (a path no other test file fails, as the stand-in is shared), after every client row came in.
+    // The second stage fails after the client's new day came in.
     await sync(client, [[shiftKey(todayKey(), -1), { steps: 6 }]]);
-    await testHook('fail-next', { path: '/rest/v1/rpc/pending_coaches', status: 500 });
+    failNext('/rest/v1/coach_sessions');
     await expect(loadAll()).rejects.toMatchObject({ message: 'Failure injected by a test' });
     expect(state.logs).toBe(before);
     expect(state.logs.get(client.id)!.size).toBe(1);
@@ -182,9 +192,10 @@ describe('loadAll', () => {
     expect(state.pendingCoaches.map((p) => p.email)).toContain(waiting.email);
 
     resetState();
-    await signedInAs(admin);
-    await testHook('fail-next', { path: '/rest/v1/rpc/pending_coaches', status: 500 });
-    await expect(loadAll()).rejects.toBeTruthy();
+    const { user, failNext } = await coachTransport(admin);
+    await signedInAs(user);
+    failNext('/rest/v1/rpc/pending_coaches');
+    await expect(loadAll()).rejects.toMatchObject({ message: 'Failure injected by a test' });
     expect(state.loaded).toBe(false);
   });
 });
