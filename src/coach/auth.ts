@@ -30,10 +30,10 @@ import { busy, main, messageOf, toast } from './util.js';
 /** The operator's contact address behind "get in touch", stamped in by the build. */
 const CONTACT_EMAIL: string = "__CONTACT_EMAIL__";
 
-export const SIGNED_OUT_NOTICE = 'You were signed out. Sign in again to continue.';
+const SIGNED_OUT_NOTICE = 'You were signed out. Sign in again to continue.';
 const SOCIAL_KEY = `${STORE_PREFIX}socialStarted`;
 /** How long after this browser started a Google or Facebook sign-in its return counts as this browser's own. */
-export const SOCIAL_TIMEOUT = 600_000;
+const SOCIAL_TIMEOUT = 600_000;
 const MIN_PASSWORD = 8;
 
 /** Shown above the sign-in form after a sign-out the coach did not start. */
@@ -221,7 +221,7 @@ export function madeBySignIn(session: Pick<Session, 'access_token' | 'user'>, st
   return created >= startedAt + (issued - now);
 }
 
-export function becomeCoachQuestion(email: string): string {
+function becomeCoachQuestion(email: string): string {
   return `${email || 'This account'} is already a tallybrook client account. Make it a coach account? It then works on this dashboard and can no longer connect to a coach in the tallybrook app.`;
 }
 

@@ -242,11 +242,6 @@ export function unsubscribeAll(): void {
   for (const ch of all) void sb().removeChannel(ch);
 }
 
-/** The channels open now, for the tests and the benchmark. */
-export function openChannels(): RealtimeChannel[] {
-  return [...(coachChannel ? [coachChannel] : []), ...clientChannels];
-}
-
 let reloadTimer: ReturnType<typeof setTimeout> | undefined;
 
 /** A full reload 600 ms after the last call; a failed one keeps what is shown and says so. */

@@ -7,7 +7,7 @@ import { lastSyncOf } from './load.js';
 import { fmtDay, fmtWhen, main } from './util.js';
 
 /** The newest synced day key of a client in the loaded window, or empty text. */
-export function lastDayOf(id: string): string {
+function lastDayOf(id: string): string {
   let last = '';
   for (const k of state.logs.get(id)?.keys() ?? []) if (k > last) last = k;
   return last;
