@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { policyOf } from '../scripts/build.js';
 import { clientRow, signIn, storedSession, toastText } from './coach.js';
 import { SITE } from './site.js';
-import { dayData, daysBack, devPost, linkedClient, mailLink, signedUpAccount, startStack, syncDays, type Stack } from './stack.js';
+import { dayData, daysBack, devPost, linkedClient, mailLink, nodeClient, signedUpAccount, startStack, syncDays, type Account, type Stack } from './stack.js';
 
 // The dashboard's way in, in Chromium against the local backend: sign-up with
 // the mailbox's confirmation, the gates by role and approval, password sign-in,
@@ -198,8 +198,8 @@ test('a sign-out in another tab shows the notice and no client data; a sign-out 
   await expect(one.getByRole('heading', { name: 'Coach sign in' })).toBeVisible();
 });
 
-async function nodeSignIn(email: string) {
-  const { nodeClient } = await import('./stack.js');
+/** The account signed in from Node, as another device of the coach. */
+async function nodeSignIn(email: string): Promise<Account> {
   const sb = nodeClient(stack);
   const r = await sb.auth.signInWithPassword({ email, password: PASSWORD });
   if (r.error) throw new Error(r.error.message);
