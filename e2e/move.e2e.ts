@@ -233,4 +233,18 @@ test.describe('the data move', () => {
     const onSite = await openApp(page, APP);
     expect(onSite.starts[0]?.stored['tallybrook-moved']).toMatch(ISO);
   });
+
+  test('the coach dashboard starts only once the move has given up, and its policy lets the frame load', async ({ page }) => {
+    await seed(page, FORMER, { 'fixture:mode': 'silent' });
+    const log: string[] = [];
+    let framed = false;
+    page.on('console', (m) => log.push(m.text()));
+    page.on('request', (r) => { if (r.url() === `${FORMER}/move/`) framed = true; });
+    await page.goto(`${APP}/coach/`);
+    await page.waitForTimeout(1500);
+    expect(framed).toBe(true);
+    await expect(page.locator('#main')).toBeEmpty();
+    await expect(page.getByRole('heading', { name: 'Not configured' })).toBeVisible({ timeout: 10_000 });
+    expect(log.filter((l) => /Content Security Policy/i.test(l))).toEqual([]);
+  });
 });

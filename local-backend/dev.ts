@@ -1,7 +1,7 @@
 // Development helpers under `/_dev/`, a prefix no hosted path uses: the test
-// mailbox (a page and JSON), making a user an administrator, and, only when
-// the process was started for tests, hooks that make requests fail or break
-// the database.
+// mailbox (a page and JSON), making a user an administrator, taking a coach's
+// approval away or giving it back, and, only when the process was started for
+// tests, hooks that make requests fail or break the database.
 // These answers carry no CORS headers, so pages of other origins can neither
 // read the mailbox nor send these JSON requests.
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -89,6 +89,16 @@ export async function handleDev(ctx: DevContext, req: IncomingMessage, res: Serv
     const r = await ctx.db.query('update public.profiles set is_admin = $2 where id = (select id from auth.users where lower(email) = $1)', [email, admin]);
     if (!r.affectedRows) sendJson(res, 404, { message: `No account with the address ${email}` });
     else sendJson(res, 200, { email, admin });
+    return;
+  }
+  // Taking a coach's approval away (or giving it back) is the operator's, as in the hosted SQL editor.
+  if (route === 'POST approval' && body) {
+    const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
+    const approved = body.approved !== false;
+    const r = await ctx.db.query(
+      `update public.profiles set coach_approved = $2 where role = 'coach' and id = (select id from auth.users where lower(email) = $1)`, [email, approved]);
+    if (!r.affectedRows) sendJson(res, 404, { message: `No coach account with the address ${email}` });
+    else sendJson(res, 200, { email, approved });
     return;
   }
   if (ctx.settings.testHooks && route === 'POST fail-next' && body) {

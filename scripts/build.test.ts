@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { build, shellList, stampText } from './build.js';
+import { build, configuredBackend, policyOf, setDirective, shellList, stampText, withBackend, withFormer } from './build.js';
 
 // A tiny project with an entry module, a worker, a classic script and a page.
 function fixture(git: boolean): string {
@@ -73,5 +73,41 @@ describe('build', () => {
   it('stamps only known names, as JSON', () => {
     expect(stampText('a("__X__", "__Y__")', { X: 'say "hi"' })).toBe('a("say \\"hi\\"", "__Y__")');
     expect(shellList(['sw.js', 'a.js', 'vendor/r.js', 'x.map'], new Set(['vendor/r.js']))).toEqual(['./', 'a.js']);
+  });
+
+  it('stamps the dashboard page with the configured backend, the former address and the contact address', async () => {
+    const root = fixture(false);
+    const policy = "default-src 'self'; connect-src 'self'; media-src 'self'; frame-src 'none'";
+    writeFileSync(join(root, 'public/coach/index.html'), `<meta http-equiv="Content-Security-Policy" content="${policy}"><title>c</title>`);
+    writeFileSync(join(root, 'public/config.js'), "window.TALLYBROOK_CONFIG = { supabaseUrl: 'https://proj.example.co', supabaseKey: 'k', appUrl: '' };\n");
+    mkdirSync(join(root, 'src/coach'), { recursive: true });
+    writeFileSync(join(root, 'src/coach/auth.ts'), "export const CONTACT_EMAIL: string = '__CONTACT_EMAIL__';\n");
+    const env = { TALLYBROOK_FORMER_ORIGIN: 'https://old.example', TALLYBROOK_CONTACT_EMAIL: 'help@example.test' };
+    const r = await build({ root, vendor: [], quiet: true, env });
+    const page = readFileSync(join(r.outDir, 'coach/index.html'), 'utf8');
+    expect(policyOf(page)).toBe(
+      "default-src 'self'; connect-src 'self' https://proj.example.co wss://proj.example.co; media-src 'self' https://proj.example.co; frame-src https://old.example",
+    );
+    expect(readFileSync(join(r.outDir, 'coach/auth.js'), 'utf8')).toContain('"help@example.test"');
+    // A contact that is not a plain address is not stamped.
+    const odd = await build({ root, vendor: [], quiet: true, outDir: 'odd', env: { TALLYBROOK_CONTACT_EMAIL: 'a@b.c?bcc=x@y.z' } });
+    expect(readFileSync(join(odd.outDir, 'coach/auth.js'), 'utf8')).toContain('"__CONTACT_EMAIL__"');
+    expect(policyOf(readFileSync(join(odd.outDir, 'coach/index.html'), 'utf8'))).toContain("frame-src 'none'");
+  });
+
+  it.each<[string, string, string]>([
+    ['a hosted backend: https and its secure socket', 'https://proj.example.co/', "connect-src 'self' https://proj.example.co wss://proj.example.co; media-src 'self' https://proj.example.co"],
+    ['a local backend: http and its socket, with the port', 'http://127.0.0.1:54321', "connect-src 'self' http://127.0.0.1:54321 ws://127.0.0.1:54321; media-src 'self' http://127.0.0.1:54321"],
+    ['none configured', '', "connect-src 'self'; media-src 'self'"],
+    ['not a web address', 'javascript:alert(1)', "connect-src 'self'; media-src 'self'"],
+  ])('the policy for %s', (_name, url, expected) => {
+    expect(withBackend("connect-src 'self'; media-src 'self'", url)).toBe(expected);
+  });
+
+  it('sets directives in place or adds them, and reads the configured backend by running the configuration aside', () => {
+    expect(setDirective("default-src 'self';  img-src 'self' ;", 'img-src', ["'self'", 'data:'])).toBe("default-src 'self'; img-src 'self' data:");
+    expect(withFormer("default-src 'self'", 'ftp://old.example')).toBe("default-src 'self'; frame-src 'none'");
+    expect(configuredBackend("window.TALLYBROOK_CONFIG = { supabaseUrl: ' https://x.example.co ', supabaseKey: '' };")).toBe('https://x.example.co');
+    expect(configuredBackend('// nothing set')).toBe('');
   });
 });

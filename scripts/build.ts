@@ -8,6 +8,7 @@ import { execFileSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { runInNewContext } from 'node:vm';
 
 /** A library bundled into vendor/ as one ES module. `shell` puts it in the offline shell. */
 export type VendorLib = { entry: string; out: string; shell?: boolean };
@@ -71,14 +72,83 @@ function gitCommit(root: string): string | null {
   }
 }
 
-/** The deployment's origins: environment first, then an optional deploy.json. */
-function origins(root: string, env: Record<string, string | undefined>): { app?: string; former?: string } {
-  let file: { appOrigin?: unknown; formerOrigin?: unknown } = {};
+/** The deployment's settings: environment first, then an optional deploy.json. */
+function deploySettings(root: string, env: Record<string, string | undefined>): { app?: string; former?: string; contact?: string } {
+  let file: { appOrigin?: unknown; formerOrigin?: unknown; contactEmail?: unknown } = {};
   const path = join(root, 'deploy.json');
   if (existsSync(path)) file = JSON.parse(readFileSync(path, 'utf8')) as typeof file;
   const pick = (e: string | undefined, f: unknown) => e || (typeof f === 'string' && f ? f : undefined);
-  return { app: pick(env.TALLYBROOK_APP_ORIGIN, file.appOrigin), former: pick(env.TALLYBROOK_FORMER_ORIGIN, file.formerOrigin) };
+  const contact = pick(env.TALLYBROOK_CONTACT_EMAIL, file.contactEmail);
+  return {
+    app: pick(env.TALLYBROOK_APP_ORIGIN, file.appOrigin),
+    former: pick(env.TALLYBROOK_FORMER_ORIGIN, file.formerOrigin),
+    // Only a plain address goes into the "get in touch" mail link.
+    contact: contact && /^[^\s@?&#"'<>]+@[^\s@?&#"'<>]+\.[^\s@?&#"'<>]+$/.test(contact) ? contact : undefined,
+  };
 }
+
+/** The origin of an http(s) address, or null. */
+function webOrigin(address: string | undefined): URL | null {
+  if (!address) return null;
+  try {
+    const u = new URL(address);
+    return u.protocol === 'https:' || u.protocol === 'http:' ? u : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Sets one directive of a content policy to the given sources, adding it at the end when missing. */
+export function setDirective(policy: string, name: string, sources: string[]): string {
+  const parts = policy.split(';').map((p) => p.trim()).filter(Boolean);
+  const value = `${name} ${sources.join(' ')}`;
+  const at = parts.findIndex((p) => p.split(/\s+/)[0] === name);
+  if (at < 0) parts.push(value);
+  else parts[at] = value;
+  return parts.join('; ');
+}
+
+/**
+ * A content policy that allows the backend's address for connections and
+ * media: its web address, and the web-socket address of the same host for
+ * realtime. Without a backend, only the page's own site.
+ */
+export function withBackend(policy: string, backendUrl: string | undefined): string {
+  const backend = webOrigin(backendUrl);
+  const socket = backend ? `${backend.protocol === 'https:' ? 'wss:' : 'ws:'}//${backend.host}` : null;
+  const p = setDirective(policy, 'connect-src', ["'self'", ...(backend && socket ? [backend.origin, socket] : [])]);
+  return setDirective(p, 'media-src', ["'self'", ...(backend ? [backend.origin] : [])]);
+}
+
+/** A content policy whose frames may come only from the data move's former address (none without one). */
+export function withFormer(policy: string, formerOrigin: string | undefined): string {
+  const former = webOrigin(formerOrigin);
+  return setDirective(policy, 'frame-src', former ? [former.origin] : ["'none'"]);
+}
+
+const POLICY_META = /(<meta\s+http-equiv="Content-Security-Policy"\s+content=")([^"]*)(")/i;
+
+/** A page with its content policy rewritten; a page without one is left as it is. */
+export function withPolicy(html: string, change: (policy: string) => string): string {
+  return html.replace(POLICY_META, (_all, head: string, policy: string, tail: string) => head + change(policy).replace(/&/g, '&amp;').replace(/"/g, '&quot;') + tail);
+}
+
+/** The content policy of a page, or null. */
+export function policyOf(html: string): string | null {
+  return POLICY_META.exec(html)?.[2] ?? null;
+}
+
+/** The backend address the built configuration script names, read by running it aside. */
+export function configuredBackend(configJs: string): string {
+  const sandbox: Record<string, unknown> = {};
+  sandbox.window = sandbox;
+  sandbox.self = sandbox;
+  runInNewContext(configJs, sandbox, { timeout: 1000 });
+  const cfg = sandbox.TALLYBROOK_CONFIG as { supabaseUrl?: unknown } | undefined;
+  return typeof cfg?.supabaseUrl === 'string' ? cfg.supabaseUrl.trim() : '';
+}
+
+export const DASHBOARD_PAGE = 'coach/index.html';
 
 /**
  * The paths the service worker precaches, relative to its scope: the two page
@@ -139,14 +209,22 @@ export async function build(opts: BuildOptions = {}): Promise<BuildResult> {
     cpSync(resolve(root, asset.from), join(outDir, asset.out));
   }
 
+  const settings = deploySettings(root, env);
+  // The dashboard may talk only to the backend the configuration names.
+  const page = join(outDir, DASHBOARD_PAGE);
+  if (existsSync(page)) {
+    const configPath = join(outDir, 'config.js');
+    const backendUrl = existsSync(configPath) ? configuredBackend(readFileSync(configPath, 'utf8')) : '';
+    writeFileSync(page, withPolicy(readFileSync(page, 'utf8'), (p) => withFormer(withBackend(p, backendUrl), settings.former)));
+  }
   const files = walk(outDir).map((f) => posix(relative(outDir, f)));
   const outOfShell = new Set([...vendor, ...vendorAssets].filter((v) => !v.shell).map((v) => v.out));
   const shell = shellList(files, outOfShell);
 
   const stamps: Record<string, string> = {};
-  const { app, former } = origins(root, env);
-  if (app) stamps.APP_ORIGIN = app;
-  if (former) stamps.FORMER_ORIGIN = former;
+  if (settings.app) stamps.APP_ORIGIN = settings.app;
+  if (settings.former) stamps.FORMER_ORIGIN = settings.former;
+  if (settings.contact) stamps.CONTACT_EMAIL = settings.contact;
   const commit = gitCommit(root);
   const now = opts.now ?? new Date();
   if (commit) {

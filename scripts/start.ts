@@ -8,11 +8,11 @@
 // process only ever learns its address and publishable key, so no secret can
 // reach a page or the served configuration.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from './build.js';
+import { build, DASHBOARD_PAGE, withBackend, withPolicy } from './build.js';
 import { argValue, CONTENT_TYPES, serveSite } from './serve.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -73,13 +73,25 @@ if (offline) {
 } else {
   // The site listens first, so the backend knows the address its mail links lead back to.
   let configJs: string | null = null;
-  const serveConfig = (req: IncomingMessage, res: ServerResponse): boolean => {
-    if (new URL(req.url ?? '/', 'http://localhost').pathname !== '/config.js' || configJs === null) return false;
-    res.writeHead(200, { 'Content-Type': CONTENT_TYPES['.js']!, 'Cache-Control': 'no-cache' });
-    res.end(req.method === 'HEAD' ? undefined : configJs);
+  let backendUrl: string | null = null;
+  const answer = (req: IncomingMessage, res: ServerResponse, type: string, body: string): true => {
+    res.writeHead(200, { 'Content-Type': type, 'Cache-Control': 'no-cache' });
+    res.end(req.method === 'HEAD' ? undefined : body);
     return true;
   };
-  const { server, url } = await serveOrExplain({ root: outDir, port, before: serveConfig });
+  // The backend's port is known only once it runs: its configuration, and the
+  // dashboard page whose content policy must name its address, are served from here.
+  const serveLocal = (req: IncomingMessage, res: ServerResponse): boolean => {
+    if (configJs === null || backendUrl === null || (req.method !== 'GET' && req.method !== 'HEAD')) return false;
+    const path = new URL(req.url ?? '/', 'http://localhost').pathname;
+    if (path === '/config.js') return answer(req, res, CONTENT_TYPES['.js']!, configJs);
+    if ((path === '/coach/' || path === `/${DASHBOARD_PAGE}`) && existsSync(join(outDir, DASHBOARD_PAGE))) {
+      const page = withPolicy(readFileSync(join(outDir, DASHBOARD_PAGE), 'utf8'), (p) => withBackend(p, backendUrl!));
+      return answer(req, res, CONTENT_TYPES['.html']!, page);
+    }
+    return false;
+  };
+  const { server, url } = await serveOrExplain({ root: outDir, port, before: serveLocal });
   let backend: Awaited<ReturnType<typeof startBackend>>;
   try {
     backend = await startBackend(url, argv.includes('--test-hooks'));
@@ -89,6 +101,7 @@ if (offline) {
     process.exit(1);
   }
   configJs = localConfigJs({ supabaseUrl: backend.url, supabaseKey: backend.key, appUrl: url });
+  backendUrl = backend.url;
   let stopping = false;
   const stop = () => {
     stopping = true;

@@ -1,0 +1,21 @@
+// What the dashboard's browser tests share: signing in through the page's own
+// form, and waiting for the screens it draws.
+import { expect, type Page } from '@playwright/test';
+
+/** Signs in on the dashboard's sign-in screen with e-mail and password. */
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await expect(page.getByRole('heading', { name: 'Coach sign in' })).toBeVisible();
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password').fill(password);
+  await page.locator('form[data-role="auth-form"]').getByRole('button', { name: 'Sign in' }).click();
+}
+
+/** The overview's row of one client. */
+export const clientRow = (page: Page, id: string) => page.locator(`tr[data-client="${id}"]`);
+
+/** The toast line's current text. */
+export const toastText = (page: Page) => page.locator('#toast');
+
+/** The dashboard's session as the backend client stored it, or null. */
+export const storedSession = (page: Page): Promise<unknown> =>
+  page.evaluate(() => JSON.parse(localStorage.getItem('tallybrook-coach:auth') ?? 'null') as unknown);

@@ -1,0 +1,75 @@
+// The coach dashboard's entry module. Once the one-off data move has settled
+// it reads the configuration, loads the backend client library, makes the
+// builder, puts the dispatch tables together from the feature modules' own,
+// wires the page-wide listeners and hands over to sign-in.
+import type * as Supabase from '@supabase/supabase-js';
+import { takeAuthRedirect } from './shared/auth.js';
+import { esc } from './shared/dom.js';
+import { renderAccount } from './coach/account.js';
+import { authActions, listenForSignOut, startSignedIn } from './coach/auth.js';
+import { createBuilder } from './coach/builder.js';
+import { renderClient, renderPhotos, renderProgress, renderWorkouts } from './coach/client.js';
+import { AUTH_KEY, builder, readConfig, setBackend, setBuilder, state } from './coach/core.js';
+import { icon } from './coach/icons.js';
+import { PROGRAM_COLUMNS } from './coach/load.js';
+import { renderOverview } from './coach/overview.js';
+import { noteHash, onHashChange, route, setViews } from './coach/routes.js';
+import { listen, mergeTables, viewActions, viewChanges, type FormHandler } from './coach/tables.js';
+import { clientName, fmtShort, main, SPINNER, toast } from './coach/util.js';
+
+/** The backend client library, bundled by the build and served by this site. */
+const LIBRARY = new URL('./vendor/supabase.js', import.meta.url).href;
+
+async function makeClient(url: string, key: string): Promise<Supabase.SupabaseClient | null> {
+  if (!url || !key) return null;
+  try {
+    const lib = (await import(LIBRARY)) as typeof Supabase;
+    return lib.createClient(url, key, {
+      // The page reads sign-in results from its address itself, before anything else does.
+      auth: { storageKey: AUTH_KEY, persistSession: true, autoRefreshToken: true, detectSessionInUrl: false },
+    });
+  } catch (e) {
+    console.error('The backend client library did not load', e);
+    return null;
+  }
+}
+
+async function start(): Promise<void> {
+  // Nothing of the dashboard may write storage while the data move runs.
+  const move = (window as { tallybrookMove?: Promise<void> }).tallybrookMove;
+  if (move) await move;
+
+  const cfg = readConfig();
+  const client = await makeClient(cfg.supabaseUrl, cfg.supabaseKey);
+  setBackend(client, cfg, new URL('../', location.href).href);
+
+  if (client) {
+    setBuilder(
+      createBuilder({ sb: client, state, main: main(), esc, toast, icon, route, fmtShort, clientName, programColumns: PROGRAM_COLUMNS }),
+    );
+    listenForSignOut();
+  }
+  setViews({
+    overview: renderOverview,
+    client: renderClient,
+    progress: renderProgress,
+    workouts: renderWorkouts,
+    photos: renderPhotos,
+    account: renderAccount,
+  });
+  listen({
+    actions: mergeTables(builder().actions, viewActions, authActions),
+    forms: mergeTables<FormHandler>(),
+    changes: mergeTables(viewChanges),
+  });
+  window.addEventListener('hashchange', onHashChange);
+  noteHash();
+
+  if (!client) return route();
+  main().innerHTML = SPINNER;
+  const result = takeAuthRedirect();
+  noteHash();
+  await startSignedIn(result);
+}
+
+void start();
