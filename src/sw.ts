@@ -38,9 +38,9 @@ const DEV_SHELL = [
   'manifest.webmanifest',
   'config.js',
   ...[
-    'account', 'backup', 'brand', 'calculator', 'chart', 'checkin', 'coach', 'core', 'food', 'icons',
-    'logger', 'maxes', 'meals', 'photos', 'render', 'scanner', 'sheets', 'state', 'steps', 'sync',
-    'timer', 'train', 'util', 'videos', 'views', 'water', 'workouts',
+    'account', 'backup', 'brand', 'calculator', 'chart', 'checkin', 'cloud', 'coach', 'core', 'day-sync',
+    'food', 'icons', 'logger', 'maxes', 'meals', 'photos', 'render', 'scanner', 'settings-sync', 'sheets',
+    'state', 'steps', 'sync', 'timer', 'train', 'util', 'videos', 'views', 'water', 'workouts',
   ].map((m) => `app/${m}.js`),
   'vendor/supabase.js',
   ...[

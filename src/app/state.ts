@@ -12,7 +12,7 @@ import { putKey } from '../shared/routines.js';
 import type { Routine } from '../shared/routines.js';
 import { store, toast } from './core.js';
 import { icon } from './icons.js';
-import { scheduleSync } from './sync.js';
+import { scheduleSync } from './cloud.js';
 import { clearSessionsCache } from './workouts.js';
 
 export { DATA_KEYS };

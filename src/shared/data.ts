@@ -38,7 +38,7 @@ export function hashText(s: string): string {
 }
 
 /** UTF-8 length of a text; JSON text never holds a lone surrogate. */
-function utf8Length(s: string): number {
+export function utf8Length(s: string): number {
   let n = s.length;
   for (let i = 0; i < s.length; i++) {
     const c = s.charCodeAt(i);
