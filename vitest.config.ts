@@ -1,4 +1,4 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 
 // Unit tests run in a zone that moves its clocks (last Sunday of March and of
 // October), so calendar arithmetic is tested across daylight-saving changes
@@ -10,9 +10,13 @@ export default defineConfig({
     environment: 'node',
     pool: 'forks',
     projects: [
-      { extends: true, test: { name: 'unit', include: ['src/**/*.test.ts', 'scripts/**/*.test.ts', 'supabase/**/*.test.ts'] } },
-      // The local backend's tests share one stand-in process, started once per run.
-      { extends: true, test: { name: 'local-backend', include: ['local-backend/**/*.test.ts'], globalSetup: ['local-backend/test-setup.ts'], testTimeout: 30_000 } },
+      { extends: true, test: { name: 'unit', include: ['src/**/*.test.ts', 'scripts/**/*.test.ts', 'supabase/**/*.test.ts'], exclude: [...configDefaults.exclude, 'src/**/*.cloud.test.ts'] } },
+      // The local backend's tests, and the app's cloud side tested against it
+      // (`*.cloud.test.ts`), share one stand-in process, started once per run.
+      {
+        extends: true,
+        test: { name: 'local-backend', include: ['local-backend/**/*.test.ts', 'src/**/*.cloud.test.ts'], globalSetup: ['local-backend/test-setup.ts'], testTimeout: 30_000 },
+      },
     ],
   },
 });

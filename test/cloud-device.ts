@@ -1,0 +1,103 @@
+// One device of the client app in Node, for tests of the cloud side against
+// the local backend through the real client library: a page made by happy-dom
+// (only its document, address and history: requests go through Node's own
+// fetch, as a browser's would, with no page-origin checks in between), local
+// storage in memory, the served configuration, and the app's modules loaded
+// afresh. The network can be cut or given one answer of the server's by
+// wrapping fetch, as a dropped connection or the hosted backend would.
+import { Window } from 'happy-dom';
+import { vi } from 'vitest';
+import WebSocket from 'ws';
+import { memoryStorage, type MemoryStorage } from './memory-storage.js';
+
+export type Device = {
+  mem: MemoryStorage;
+  sync: typeof import('../src/app/sync.js');
+  state: typeof import('../src/app/state.js');
+  account: typeof import('../src/app/account.js');
+  backup: typeof import('../src/app/backup.js');
+  /** The messages the toast showed, in order. */
+  toasts: string[];
+  /** Every request the device made: method and address. */
+  requests: { method: string; url: string }[];
+  /** While set, requests whose address it matches fail as a lost connection does. */
+  cut: RegExp | null;
+  /** Answers for requests matching a pattern, once each, in place of the server's. */
+  answers: { match: RegExp; method: string; status: number; body: unknown }[];
+  /** Stops the device: later timers and events of its modules do nothing. */
+  stop: () => void;
+};
+
+const nodeFetch = globalThis.fetch;
+
+/** A stored value of the device, parsed. */
+export const storedOf = (d: Device, key: string): unknown => JSON.parse(d.mem.items.get(`tallybrook:${key}`) ?? 'null');
+
+/** Boots the client app's modules as a fresh device with the given stored data keys. */
+export async function bootDevice(backend: { url: string; key: string }, data: Record<string, unknown> = {}): Promise<Device> {
+  const win = new Window({ url: 'http://127.0.0.1:8080/' });
+  win.document.body.innerHTML =
+    '<div id="banner" class="banner" hidden></div><main id="view" class="view"></main>' +
+    '<nav class="tabbar"><button class="tab" data-tab="today">Today</button></nav>' +
+    '<div id="sheets"></div><div id="toast" role="status"></div>';
+  const mem = memoryStorage();
+  mem.reset({ 'tallybrook:schema': '2' });
+  for (const [k, v] of Object.entries(data)) mem.items.set(`tallybrook:${k}`, JSON.stringify(v));
+  const dev = { mem, toasts: [] as string[], requests: [], cut: null, answers: [] } as unknown as Device;
+  const fetcher = async (input: string | URL | Request, init?: RequestInit): Promise<Response> => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    const method = (init?.method ?? (input instanceof Request ? input.method : 'GET')).toUpperCase();
+    dev.requests.push({ method, url });
+    if (dev.cut?.test(url)) throw new TypeError('fetch failed');
+    const i = dev.answers.findIndex((a) => a.match.test(url) && a.method === method);
+    if (i >= 0) {
+      const [a] = dev.answers.splice(i, 1);
+      return new Response(JSON.stringify(a!.body), { status: a!.status, headers: { 'content-type': 'application/json' } });
+    }
+    return nodeFetch(input, init);
+  };
+  vi.stubGlobal('window', win);
+  vi.stubGlobal('document', win.document);
+  vi.stubGlobal('location', win.location);
+  vi.stubGlobal('history', win.history);
+  vi.stubGlobal('HTMLElement', win.HTMLElement);
+  vi.stubGlobal('Element', win.Element);
+  vi.stubGlobal('requestAnimationFrame', (f: () => void) => setTimeout(f, 0));
+  vi.stubGlobal('navigator', { onLine: true });
+  vi.stubGlobal('localStorage', mem.storage);
+  vi.stubGlobal('WebSocket', WebSocket);
+  vi.stubGlobal('fetch', fetcher);
+  vi.stubGlobal('TALLYBROOK_CONFIG', { supabaseUrl: backend.url, supabaseKey: backend.key, appUrl: 'http://127.0.0.1:8080/' });
+  vi.resetModules();
+  const core = await import('../src/app/core.js');
+  dev.sync = await import('../src/app/sync.js');
+  dev.state = await import('../src/app/state.js');
+  dev.account = await import('../src/app/account.js');
+  dev.backup = await import('../src/app/backup.js');
+  const toastEl = win.document.getElementById('toast')!;
+  new win.MutationObserver(() => {
+    const t = toastEl.querySelector('span')?.textContent;
+    if (t && toastEl.classList.contains('show')) dev.toasts.push(t);
+  }).observe(toastEl, { childList: true, subtree: true });
+  void core;
+  dev.stop = () => {
+    const { cloud } = dev.sync;
+    cloud.sb?.auth.stopAutoRefresh();
+    cloud.session = null;
+    cloud.sb = null;
+  };
+  return dev;
+}
+
+/** Signs the device in with a password as the connect sheet does: the library signs in, then the sign-in is decided. */
+export async function signIn(dev: Device, email: string, password: string, backup = true): Promise<string> {
+  const client = await dev.sync.loadCloud();
+  await dev.sync.startCloud();
+  const { data, error } = await client.auth.signInWithPassword({ email, password });
+  if (error || !data.session) throw error ?? new Error('no session');
+  if (!(await dev.account.afterSignIn(data.session, false, backup))) throw new Error('sign-in backed out');
+  return data.session.user.id;
+}
+
+/** Lets the toast observer see what the page did in the last turn. */
+export const settle = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
