@@ -33,9 +33,15 @@ const nodeFetch = globalThis.fetch;
 /** A stored value of the device, parsed. */
 export const storedOf = (d: Device, key: string): unknown => JSON.parse(d.mem.items.get(`tallybrook:${key}`) ?? 'null');
 
-/** Boots the client app's modules as a fresh device with the given stored data keys. */
-export async function bootDevice(backend: { url: string; key: string }, data: Record<string, unknown> = {}): Promise<Device> {
-  const win = new Window({ url: 'http://127.0.0.1:8080/' });
+export const APP_URL = 'http://127.0.0.1:8080/';
+
+/**
+ * Boots the client app's modules as a fresh device with the given stored
+ * values (data keys and others, by their names without the prefix), opened at
+ * the given address.
+ */
+export async function bootDevice(backend: { url: string; key: string }, data: Record<string, unknown> = {}, url = APP_URL): Promise<Device> {
+  const win = new Window({ url });
   win.document.body.innerHTML =
     '<div id="banner" class="banner" hidden></div><main id="view" class="view"></main>' +
     '<nav class="tabbar"><button class="tab" data-tab="today">Today</button></nav>' +
@@ -66,8 +72,11 @@ export async function bootDevice(backend: { url: string; key: string }, data: Re
   vi.stubGlobal('navigator', { onLine: true });
   vi.stubGlobal('localStorage', mem.storage);
   vi.stubGlobal('WebSocket', WebSocket);
+  // One process holds every device: the library's channel between tabs of one
+  // browser would carry one device's auth events to the others.
+  vi.stubGlobal('BroadcastChannel', undefined);
   vi.stubGlobal('fetch', fetcher);
-  vi.stubGlobal('TALLYBROOK_CONFIG', { supabaseUrl: backend.url, supabaseKey: backend.key, appUrl: 'http://127.0.0.1:8080/' });
+  vi.stubGlobal('TALLYBROOK_CONFIG', { supabaseUrl: backend.url, supabaseKey: backend.key, appUrl: APP_URL });
   vi.resetModules();
   const core = await import('../src/app/core.js');
   dev.sync = await import('../src/app/sync.js');
