@@ -26,8 +26,10 @@ async function device(data: Record<string, unknown> = {}): Promise<Device> {
 }
 
 const routine = (id: string, name: string, order = 0): Routine => ({ id, name, days: [], order, exercises: [] });
-const food = (id: string, lastUsed: number, name = id): Food => ({ id, name, per100: { kcal: 100, protein: 1, carbs: 2, fat: 3 }, uses: 1, lastUsed });
-const aDay = (id: string): Day => ({ steps: 10, entries: [{ id, name: id, meal: 'lunch', kcal: 50, protein: 0, carbs: 0, fat: 0 }], edited: Date.now() });
+const food = (id: string, lastUsed: number, name = id): Food => ({
+  id, name, brand: '', barcode: '', image: '', serving: null, servingLabel: '', per100: { kcal: 100, protein: 1, carbs: 2, fat: 3 }, hasData: true, uses: 1, lastUsed,
+});
+const aDay = (id: string): Day => ({ steps: 10, entries: [{ id, name: id, meal: 'lunch', kcal: 50, protein: 0, carbs: 0, fat: 0, grams: null, per100: null }], edited: Date.now() });
 
 type SettingsRow = { goals: Record<string, unknown>; routines: Record<string, Routine>; foods: Record<string, unknown>; saved_meals: Record<string, unknown>; updated_at: string };
 

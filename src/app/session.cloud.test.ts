@@ -23,7 +23,7 @@ async function device(data: Record<string, unknown> = {}, url = APP_URL): Promis
   return d;
 }
 
-const someDay = (): Record<string, Day> => ({ [todayKey()]: { steps: 5, entries: [{ id: 'e', name: 'Egg', meal: 'lunch', kcal: 70, protein: 6, carbs: 0, fat: 5 }] } });
+const someDay = (): Record<string, Day> => ({ [todayKey()]: { steps: 5, entries: [{ id: 'e', name: 'Egg', meal: 'lunch', kcal: 70, protein: 6, carbs: 0, fat: 5, grams: null, per100: null }] } });
 
 /** A confirmation link's return address, as the mailbox link leads there. */
 async function confirmationReturn(email: string, password = 'correct horse 1'): Promise<string> {

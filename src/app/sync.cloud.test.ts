@@ -25,7 +25,7 @@ async function device(data: Record<string, unknown> = {}): Promise<Device> {
   return d;
 }
 
-const entry = (id: string, name: string, kcal = 100): Entry => ({ id, name, meal: 'lunch', kcal, protein: 1, carbs: 2, fat: 3 });
+const entry = (id: string, name: string, kcal = 100): Entry => ({ id, name, meal: 'lunch', kcal, protein: 1, carbs: 2, fat: 3, grams: null, per100: null });
 const day = (entries: Entry[], extra: Partial<Day> = {}): Day => ({ steps: 0, entries, edited: Date.now() - 60_000, ...extra });
 
 type Row = { day: string; data: Day; updated_at: string };
