@@ -33,3 +33,16 @@ export function printTable(title: string, rows: BenchRow[]): void {
   console.log(widths.map((w) => '-'.repeat(w)).join('  '));
   for (const c of cells) console.log(line(c));
 }
+
+/** Median wall time of an async `fn` in milliseconds; `before` runs unmeasured ahead of each run. */
+export async function medianAsync(fn: () => Promise<unknown>, runs = 9, warmup = 2, before?: () => Promise<unknown> | unknown): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < warmup + runs; i++) {
+    await before?.();
+    const t = performance.now();
+    await fn();
+    if (i >= warmup) times.push(performance.now() - t);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)] ?? NaN;
+}

@@ -7,8 +7,10 @@
 // wrapping fetch, as a dropped connection or the hosted backend would.
 import { Window } from 'happy-dom';
 import { vi } from 'vitest';
-import WebSocket from 'ws';
 import { memoryStorage, type MemoryStorage } from './memory-storage.js';
+import { APP_URL, pageGlobals } from './page-globals.js';
+
+export { APP_URL };
 
 export type Device = {
   mem: MemoryStorage;
@@ -33,8 +35,6 @@ const nodeFetch = globalThis.fetch;
 /** A stored value of the device, parsed. */
 export const storedOf = (d: Device, key: string): unknown => JSON.parse(d.mem.items.get(`tallybrook:${key}`) ?? 'null');
 
-export const APP_URL = 'http://127.0.0.1:8080/';
-
 /**
  * Boots the client app's modules as a fresh device with the given stored
  * values (data keys and others, by their names without the prefix), opened at
@@ -50,7 +50,7 @@ export async function bootDevice(backend: { url: string; key: string }, data: Re
   mem.reset({ 'tallybrook:schema': '2' });
   for (const [k, v] of Object.entries(data)) mem.items.set(`tallybrook:${k}`, JSON.stringify(v));
   const dev = { mem, toasts: [] as string[], requests: [], cut: null, answers: [] } as unknown as Device;
-  const fetcher = async (input: string | URL | Request, init?: RequestInit): Promise<Response> => {
+  const fetcher: typeof fetch = async (input, init) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     const method = (init?.method ?? (input instanceof Request ? input.method : 'GET')).toUpperCase();
     dev.requests.push({ method, url });
@@ -62,23 +62,8 @@ export async function bootDevice(backend: { url: string; key: string }, data: Re
     }
     return nodeFetch(input, init);
   };
-  vi.stubGlobal('window', win);
-  vi.stubGlobal('document', win.document);
-  vi.stubGlobal('location', win.location);
-  vi.stubGlobal('history', win.history);
-  vi.stubGlobal('HTMLElement', win.HTMLElement);
-  vi.stubGlobal('Element', win.Element);
-  vi.stubGlobal('requestAnimationFrame', (f: () => void) => setTimeout(f, 0));
-  vi.stubGlobal('navigator', { onLine: true });
-  vi.stubGlobal('localStorage', mem.storage);
-  vi.stubGlobal('WebSocket', WebSocket);
-  // One process holds every device: the library's channel between tabs of one
-  // browser would carry one device's auth events to the others.
-  vi.stubGlobal('BroadcastChannel', undefined);
-  vi.stubGlobal('fetch', fetcher);
-  vi.stubGlobal('TALLYBROOK_CONFIG', { supabaseUrl: backend.url, supabaseKey: backend.key, appUrl: APP_URL });
+  for (const [name, value] of Object.entries(pageGlobals(win, mem.storage, backend, fetcher))) vi.stubGlobal(name, value);
   vi.resetModules();
-  const core = await import('../src/app/core.js');
   dev.sync = await import('../src/app/sync.js');
   dev.state = await import('../src/app/state.js');
   dev.account = await import('../src/app/account.js');
@@ -88,7 +73,6 @@ export async function bootDevice(backend: { url: string; key: string }, data: Re
     const t = toastEl.querySelector('span')?.textContent;
     if (t && toastEl.classList.contains('show')) dev.toasts.push(t);
   }).observe(toastEl, { childList: true, subtree: true });
-  void core;
   dev.stop = () => {
     const { cloud } = dev.sync;
     cloud.sb?.auth.stopAutoRefresh();
