@@ -6,7 +6,7 @@
 // afresh. The network can be cut or given one answer of the server's by
 // wrapping fetch, as a dropped connection or the hosted backend would.
 import { Window } from 'happy-dom';
-import { vi } from 'vitest';
+import { afterEach, vi } from 'vitest';
 import { memoryStorage, type MemoryStorage } from './memory-storage.js';
 import { APP_URL, pageGlobals } from './page-globals.js';
 
@@ -94,3 +94,21 @@ export async function signIn(dev: Device, email: string, password: string, backu
 
 /** Lets the toast observer see what the page did in the last turn. */
 export const settle = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
+
+/**
+ * For a test file: a maker of devices on the run's backend. After each test
+ * every device made is stopped and the page's globals and clock are put back.
+ */
+export function deviceMaker(backend: () => { url: string; key: string }): (data?: Record<string, unknown>, url?: string) => Promise<Device> {
+  const made: Device[] = [];
+  afterEach(() => {
+    for (const d of made.splice(0)) d.stop();
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+  return async (data = {}, url = APP_URL) => {
+    const d = await bootDevice(backend(), data, url);
+    made.push(d);
+    return d;
+  };
+}

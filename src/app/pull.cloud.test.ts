@@ -3,27 +3,14 @@
 // plain clients of the library writing what their syncs would write.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { backend, newUser, type TestUser } from '../../local-backend/test-helpers.js';
-import { bootDevice, settle, signIn, storedOf, type Device } from '../../test/cloud-device.js';
+import { deviceMaker, settle, signIn, storedOf, type Device } from '../../test/cloud-device.js';
 import { DEFAULT_GOALS, jsonBytes } from '../shared/data.js';
 import type { Day, Food } from '../shared/data.js';
 import { shiftKey, todayKey } from '../shared/dates.js';
 import { fingerprint } from '../shared/merge.js';
 import type { Routine } from '../shared/routines.js';
 
-let devices: Device[] = [];
-
-afterEach(() => {
-  for (const d of devices) d.stop();
-  devices = [];
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
-
-async function device(data: Record<string, unknown> = {}): Promise<Device> {
-  const d = await bootDevice(backend(), data);
-  devices.push(d);
-  return d;
-}
+const device = deviceMaker(backend);
 
 const routine = (id: string, name: string, order = 0): Routine => ({ id, name, days: [], order, exercises: [] });
 const food = (id: string, lastUsed: number, name = id): Food => ({

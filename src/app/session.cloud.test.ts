@@ -3,25 +3,12 @@
 // app's code exchange, auth events the backend raises, and signing out.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { backend, client, follow, mailsFor, newUser, uniqueEmail } from '../../local-backend/test-helpers.js';
-import { APP_URL, bootDevice, settle, signIn, storedOf, type Device } from '../../test/cloud-device.js';
+import { APP_URL, deviceMaker, settle, signIn, storedOf, type Device } from '../../test/cloud-device.js';
 import { nativeAuthorizeUrl } from '../shared/auth.js';
 import type { Day } from '../shared/data.js';
 import { todayKey } from '../shared/dates.js';
 
-let devices: Device[] = [];
-
-afterEach(() => {
-  for (const d of devices) d.stop();
-  devices = [];
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
-
-async function device(data: Record<string, unknown> = {}, url = APP_URL): Promise<Device> {
-  const d = await bootDevice(backend(), data, url);
-  devices.push(d);
-  return d;
-}
+const device = deviceMaker(backend);
 
 const someDay = (): Record<string, Day> => ({ [todayKey()]: { steps: 5, entries: [{ id: 'e', name: 'Egg', meal: 'lunch', kcal: 70, protein: 6, carbs: 0, fat: 5, grams: null, per100: null }] } });
 

@@ -3,27 +3,17 @@
 // the library writing what their own syncs would write.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { backend, newUser, type TestUser } from '../../local-backend/test-helpers.js';
-import { bootDevice, settle, signIn, storedOf, type Device } from '../../test/cloud-device.js';
+import { deviceMaker, settle, signIn, storedOf, type Device } from '../../test/cloud-device.js';
 import { jsonBytes } from '../shared/data.js';
 import type { Day, Entry } from '../shared/data.js';
 import { shiftKey, todayKey } from '../shared/dates.js';
 import { fingerprint } from '../shared/merge.js';
 
-let devices: Device[] = [];
+const device = deviceMaker(backend);
 
 afterEach(() => {
-  for (const d of devices) d.stop();
-  devices = [];
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
   vi.doUnmock('../shared/dates.js');
 });
-
-async function device(data: Record<string, unknown> = {}): Promise<Device> {
-  const d = await bootDevice(backend(), data);
-  devices.push(d);
-  return d;
-}
 
 const entry = (id: string, name: string, kcal = 100): Entry => ({ id, name, meal: 'lunch', kcal, protein: 1, carbs: 2, fat: 3, grams: null, per100: null });
 const day = (entries: Entry[], extra: Partial<Day> = {}): Day => ({ steps: 0, entries, edited: Date.now() - 60_000, ...extra });

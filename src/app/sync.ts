@@ -35,47 +35,9 @@ import { sheetOpen } from './sheets.js';
 import { dirtyDays, state } from './state.js';
 import { isNativeApp } from './util.js';
 
-export {
-  LIBRARY_FAILED,
-  SOCIAL_TIMEOUT,
-  normalizeInvite,
-  SYNC_DELAY,
-  backupConsent,
-  backupOn,
-  cloud,
-  cloudCfg,
-  cloudEnabled,
-  cloudHooks,
-  exclusive,
-  forgetServerState,
-  hasSavedSession,
-  isPulled,
-  loadCloud,
-  recovery,
-  sb,
-  scheduleSync,
-  setBackupConsent,
-  setCloudHooks,
-} from './cloud.js';
-export type { Cloud, CloudHooks, CloudSession, CoachLink, Consent } from './cloud.js';
-export { BATCH_BYTES, BATCH_ROWS, REJECT_RETRY_MS, applyRemoteDay, saveBookkeeping, sendDays, syncableDay, uploadDays } from './day-sync.js';
-export type { DayLogRow, DayResult, RejectedDays, ServerStamps, Synced, UploadOutcome, UploadRow } from './day-sync.js';
-export {
-  PULL_EVERY,
-  SETTINGS_KEYS,
-  applyRemoteSettings,
-  baseOf,
-  deletedPayload,
-  fitting,
-  pullFromCloud,
-  pullOnce,
-  putSettings,
-  settingsFromRow,
-  settingsPayload,
-  sorted,
-  uploadSettings,
-} from './settings-sync.js';
-export type { PutResult, SettingsKey, SettingsOutcome, SettingsPayload, SettingsRow } from './settings-sync.js';
+export * from './cloud.js';
+export * from './day-sync.js';
+export * from './settings-sync.js';
 
 export const SIGN_IN_FAILED = 'Could not sign you in: ';
 export const SIGNED_OUT_NOTICE = 'You were signed out — sign in again to keep syncing';
