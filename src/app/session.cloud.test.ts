@@ -3,7 +3,7 @@
 // app's code exchange, auth events the backend raises, and signing out.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { backend, client, follow, mailsFor, newUser, uniqueEmail } from '../../local-backend/test-helpers.js';
-import { APP_URL, deviceMaker, settle, signIn, storedOf, type Device } from '../../test/cloud-device.js';
+import { APP_URL, deviceMaker, settle, signIn, storedOf } from '../../test/cloud-device.js';
 import { nativeAuthorizeUrl } from '../shared/auth.js';
 import type { Day } from '../shared/data.js';
 import { todayKey } from '../shared/dates.js';
