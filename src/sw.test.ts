@@ -142,8 +142,8 @@ describe('install', () => {
     w.routes.set(page(''), () => res('home'));
     const { waits } = w.fire('install');
     await Promise.all(waits);
-    expect(w.fetched).toHaveLength(66);
-    expect(w.fetched.map((f) => f.url)).toEqual(expect.arrayContaining([page('coach/'), page('app/views.js'), page('data/foods.json')]));
+    expect(w.fetched).toHaveLength(69);
+    expect(w.fetched.map((f) => f.url)).toEqual(expect.arrayContaining([page('coach/'), page('app/views.js'), page('app/day-sync.js'), page('data/foods.json')]));
     expect([...w.caches.store.get('tallybrook-dev')!.keys()]).toEqual([page('')]);
     expect(w.scope.skipWaiting).toHaveBeenCalled();
   });
