@@ -194,13 +194,24 @@ test('two devices of one account keep one log: sign-up by mail, the log found on
 
 test('the backend library loads only when first needed, and not at all without a configured backend', async ({ browser }) => {
   // Configured, signed out, no invite: nothing at start; the You tab needs it.
+  // Offline it cannot load, and says why; back online the next need loads it.
   const d = await openDevice(browser);
   await d.page.goto(stack.site);
   await started(d.page);
   await d.page.waitForTimeout(300);
   expect(d.libraryLoads()).toBe(0);
+  const cloudState = () => d.page.evaluate(async () => {
+    const { cloud } = await import('/app/sync.js' as string);
+    return { error: cloud.error as string, ready: cloud.ready as boolean, client: cloud.sb !== null };
+  });
+  await d.context.setOffline(true);
   await d.page.locator('.tabbar [data-tab="you"]').click();
-  await expect.poll(d.libraryLoads).toBe(1);
+  await expect.poll(cloudState).toEqual({ error: 'Could not load the sync library — are you offline?', ready: true, client: false });
+  await d.context.setOffline(false);
+  await d.page.locator('.tabbar [data-tab="today"]').click();
+  await d.page.locator('.tabbar [data-tab="you"]').click();
+  await expect.poll(cloudState).toEqual({ error: '', ready: true, client: true });
+  expect(d.libraryLoads()).toBe(2);
   await d.context.close();
 
   // The plain offline site: no library, and an invite stays in the address untouched.

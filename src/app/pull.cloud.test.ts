@@ -38,6 +38,16 @@ async function otherDeviceSends(u: TestUser, days: Record<string, Day>, bases: R
 const dayReads = (d: Device) => d.requests.filter((r) => r.method === 'GET' && r.url.includes('/rest/v1/day_logs'));
 
 describe('pulling', () => {
+  it('orders versions by their microseconds, as the server wrote them', async () => {
+    const dev = await device();
+    const t = dev.sync.stampMicros;
+    expect(t('2026-12-28T12:00:00.123457+00:00') - t('2026-12-28T12:00:00.123456+00:00')).toBe(1);
+    expect(t('2026-12-28T13:00:00.5+01:00')).toBe(t('2026-12-28T12:00:00.500000Z'));
+    expect(t('2026-12-28T12:00:00+00:00')).toBe(Date.UTC(2026, 11, 28, 12) * 1000);
+    expect(t('not a time')).toBeNaN();
+  });
+
+
   it('a first pull of 2,500 days reads three pages, then the settings, and only then counts the account as pulled', async () => {
     const u = await newUser('client');
     const today = todayKey();
@@ -184,6 +194,21 @@ describe('the settings row', () => {
     // Every food kept is newer than every food left out.
     const oldestKept = Math.min(...sent.map((id) => foods[id]!.lastUsed ?? 0));
     expect(Object.keys(foods).filter((id) => !sent.includes(id)).every((id) => (foods[id]!.lastUsed ?? 0) < oldestKept)).toBe(true);
+  });
+
+  it('carries the deletions of the last 60 days whose item is gone, keys sorted, under the backend’s names', async () => {
+    const dev = await device();
+    const now = Date.now();
+    const day = 86_400_000;
+    dev.state.state.routines = { 'r:back': routine('r:back', 'Back') };
+    dev.state.state.tombstones = {
+      routines: { 'r:z': now - day, 'r:back': now - day, 'r:old': now - 61 * day },
+      foods: { 'c:b': now, 'c:a': now - 59 * day },
+      savedMeals: {},
+    };
+    const d = dev.sync.deletedPayload(dev.state.state);
+    expect(d).toEqual({ routines: { 'r:z': now - day }, foods: { 'c:a': now - 59 * day, 'c:b': now }, saved_meals: {} });
+    expect(Object.keys(d.foods)).toEqual(['c:a', 'c:b']);
   });
 
   it('refused as too large, the row goes without foods and saved meals; what was sent is recorded, the user is told, and the foods go once they fit', async () => {

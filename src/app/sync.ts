@@ -124,6 +124,8 @@ let listening = false;
 async function start(): Promise<void> {
   try {
     const client = await loadCloud();
+    // A start that failed before (the library could not load) is over now.
+    cloud.error = '';
     if (!listening) {
       client.auth.onAuthStateChange(onAuthEvent);
       listening = true;
