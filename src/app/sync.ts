@@ -120,6 +120,8 @@ const tokensOf = (r: AuthRedirect | null): TokenPair | null =>
   !r ? null : 'tokens' in r ? r.tokens : 'confirmed' in r ? r.confirmed : 'social' in r ? r.social : null;
 
 let listening = false;
+// The address's sign-in result is acted on once, even when a start is tried again.
+let recoveryTaken = false;
 
 async function start(): Promise<void> {
   try {
@@ -130,11 +132,13 @@ async function start(): Promise<void> {
       client.auth.onAuthStateChange(onAuthEvent);
       listening = true;
     }
-    if (recovery && 'error' in recovery) toast(SIGN_IN_FAILED + recovery.error);
+    const fresh = !recoveryTaken;
+    recoveryTaken = true;
+    if (fresh && recovery && 'error' in recovery) toast(SIGN_IN_FAILED + recovery.error);
     const startedAt = store.get('socialStarted', 0);
     store.remove('socialStarted');
     const ownSocial = !!recovery && 'social' in recovery && typeof startedAt === 'number' && Date.now() - startedAt < SOCIAL_TIMEOUT;
-    const tokens = tokensOf(recovery);
+    const tokens = fresh ? tokensOf(recovery) : null;
     if (tokens) {
       try {
         if (!(await signInWithTokens(client, tokens, !ownSocial))) forgetRecovery();
