@@ -58,13 +58,13 @@ export async function afterSignIn(session: Session, fromLink = false, backup?: b
     const id = session.user.id;
     const email = (session.user.email ?? '').toLowerCase();
     const lastUid = store.get('lastUid', null);
-    const consent = backup ?? pendingBackup(email) ?? backupConsent(id);
     if (hasLocalData() && (fromLink || (typeof lastUid === 'string' && lastUid !== id))) {
       await signOut();
       cloudHooks.resetCloudState(true);
       toast('Signed out — nothing was uploaded');
       return false;
     }
+    const consent = backup ?? pendingBackup(email) ?? backupConsent(id);
     if (consent !== undefined) setBackupConsent(id, consent);
     store.set('lastUid', id);
     forgetServerState();

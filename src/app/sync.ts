@@ -350,10 +350,10 @@ export async function syncNow(opts: { loud?: boolean } = {}): Promise<void> {
       cloud.error = '';
       backoff.failures = 0;
       backoff.until = 0;
-      if (r.refused) {
-        // Said above, loud or not.
-      } else if (r.settings === 'foods-left-out' || (loud && r.settings === 'foods-still-left-out')) toast(FOODS_LEFT_OUT_MESSAGE);
-      else if (loud) toast(cloud.coach ? 'Synced with your coach' : 'Backed up to your account');
+      // The refused days were named above, loud or not.
+      const foodsLeftOut = r.settings === 'foods-left-out' || (loud && r.settings === 'foods-still-left-out');
+      if (!r.refused && foodsLeftOut) toast(FOODS_LEFT_OUT_MESSAGE);
+      else if (!r.refused && loud) toast(cloud.coach ? 'Synced with your coach' : 'Backed up to your account');
     }
   } catch (e) {
     cloud.error = messageOf(e, 'Sync failed');
