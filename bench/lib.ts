@@ -20,18 +20,6 @@ export function median(fn: () => unknown, runs = 15, warmup = 3): number {
   return middle(times);
 }
 
-/** `median` of an asynchronous `fn`, each run awaited before the next. */
-export async function medianAsync(fn: () => Promise<unknown>, runs = 15, warmup = 3): Promise<number> {
-  for (let i = 0; i < warmup; i++) await fn();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    await fn();
-    times.push(performance.now() - t);
-  }
-  return middle(times);
-}
-
 /** Prints rows as an aligned table; a row with a floor also shows its ratio to it. */
 export function printTable(title: string, rows: BenchRow[]): void {
   const cells = rows.map((r) => [
@@ -48,4 +36,16 @@ export function printTable(title: string, rows: BenchRow[]): void {
   console.log(line(head));
   console.log(widths.map((w) => '-'.repeat(w)).join('  '));
   for (const c of cells) console.log(line(c));
+}
+
+/** `median` of an asynchronous `fn`, each run awaited before the next; `before` runs unmeasured ahead of each run. */
+export async function medianAsync(fn: () => Promise<unknown>, runs = 15, warmup = 3, before?: () => Promise<unknown> | unknown): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < warmup + runs; i++) {
+    await before?.();
+    const t = performance.now();
+    await fn();
+    if (i >= warmup) times.push(performance.now() - t);
+  }
+  return middle(times);
 }

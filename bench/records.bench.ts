@@ -12,7 +12,8 @@ const MEAL_IDS = ['breakfast', 'lunch', 'dinner', 'snacks'];
 const FOODS = ['Oat flakes', 'Banana', 'Greek yoghurt', 'Chicken breast', 'Rice, boiled', 'Broccoli', 'Olive oil', 'Apple', 'Whole-grain bread', 'Cheese'];
 const LIFTS = ['Back squat', 'Bench press', 'Deadlift', 'Overhead press', 'Barbell row'];
 
-function history(seed: number, days: number, start: string, t0: number) {
+/** Days of a realistic log: about 20 entries and one workout a day, from `start` on. */
+export function history(seed: number, days: number, start: string, t0: number) {
   const rand = rng(seed);
   const int = (lo: number, hi: number) => lo + Math.floor(rand() * (hi - lo + 1));
   const out: Record<string, unknown> = {};

@@ -141,3 +141,25 @@ export function daysBack(n: number): string {
   d.setDate(d.getDate() - n);
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 }
+
+/** Signs up an account from Node whose confirmation mail leads back to the client app; answers the mail's link, to open in a device. */
+export async function signUpByMail(stack: Stack, opts: { email: string; password: string; name: string }): Promise<string> {
+  const sb = nodeClient(stack);
+  const up = await sb.auth.signUp({
+    email: opts.email,
+    password: opts.password,
+    options: { emailRedirectTo: stack.site, data: { role: 'client', display_name: opts.name } },
+  });
+  if (up.error) throw new Error(up.error.message);
+  return mailLink(stack, opts.email);
+}
+
+/**
+ * A new session of the account, as the backend library saves it on a device
+ * after a sign-in there (the client app keeps it under `tallybrook:auth`).
+ */
+export async function savedSession(stack: Stack, email: string, password: string): Promise<unknown> {
+  const { data, error } = await nodeClient(stack).auth.signInWithPassword({ email, password });
+  if (error || !data.session) throw new Error(error?.message ?? 'no session');
+  return data.session;
+}

@@ -247,10 +247,12 @@ describe('dropped sockets', () => {
     expect((await r.json() as { dropped: number }).dropped).toBeGreaterThanOrEqual(1);
     await waitFor(w.statuses, (s) => s === 'CHANNEL_ERROR');
     const subscribed = () => w.statuses.filter((s) => s === 'SUBSCRIBED').length;
+    // The join's reply (SUBSCRIBED) and the system message after it are two frames; under load the second can trail.
+    const announced = () => w.system.filter((m) => m.message === 'Subscribed to PostgreSQL').length;
     const until = Date.now() + 10_000;
-    while (subscribed() < 2 && Date.now() < until) await new Promise((ok) => setTimeout(ok, 50));
+    while ((subscribed() < 2 || announced() < 2) && Date.now() < until) await new Promise((ok) => setTimeout(ok, 50));
     expect(subscribed()).toBe(2);
-    expect(w.system.filter((m) => m.message === 'Subscribed to PostgreSQL')).toHaveLength(2);
+    expect(announced()).toBe(2);
     expect((await u.sb.from('client_settings').insert({ client_id: u.id, goals: {} }).select('updated_at')).error).toBeNull();
     expect(await waitFor(w.changes, (c) => c.eventType === 'INSERT')).toMatchObject({ new: { client_id: u.id } });
   });

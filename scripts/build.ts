@@ -17,7 +17,8 @@ export type VendorAsset = { from: string; out: string; shell?: boolean };
 
 /** The libraries the pages load. */
 export const VENDOR: VendorLib[] = [
-  { entry: '@supabase/supabase-js', out: 'vendor/supabase.js', shell: true },
+  // The backend's client library: in the shell, so that a signed-in app still starts offline.
+  { entry: './src/vendor/supabase.ts', out: 'vendor/supabase.js', shell: true },
   // The barcode reader for platforms without a native one: fetched on first
   // need (and then kept by the offline cache), so not in the shell.
   { entry: './src/vendor/barcode-detector.ts', out: 'vendor/barcode-detector.js' },

@@ -1,5 +1,5 @@
 import { transformSync } from 'esbuild';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { stampText } from '../scripts/build.js';
 
@@ -142,8 +142,15 @@ describe('install', () => {
     w.routes.set(page(''), () => res('home'));
     const { waits } = w.fire('install');
     await Promise.all(waits);
-    expect(w.fetched).toHaveLength(77);
-    expect(w.fetched.map((f) => f.url)).toEqual(expect.arrayContaining([page('coach/'), page('coach/routes.js'), page('app/views.js'), page('data/foods.json')]));
+    // Every module of the site, and nothing that is not one, so the list cannot drift from the code.
+    const modules = (dir: string) =>
+      readdirSync(new URL(`./${dir}/`, import.meta.url))
+        .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !f.endsWith('.d.ts'))
+        .map((f) => page(`${dir}/${f.replace(/\.ts$/, '.js')}`));
+    const expected = ['app', 'shared', 'coach'].flatMap(modules).sort();
+    const fetched = w.fetched.map((f) => f.url);
+    expect(fetched.filter((u) => /\/(app|shared|coach)\/[^/]+\.js$/.test(u)).sort()).toEqual(expected);
+    expect(fetched).toEqual(expect.arrayContaining([page('coach/'), page('app.js'), page('coach.js'), page('vendor/supabase.js'), page('data/foods.json')]));
     expect([...w.caches.store.get('tallybrook-dev')!.keys()]).toEqual([page('')]);
     expect(w.scope.skipWaiting).toHaveBeenCalled();
   });

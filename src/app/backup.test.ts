@@ -393,7 +393,7 @@ describe('the backup line and reminder', () => {
 
   it('never shows with a cloud session', async () => {
     const { backup, sync } = await load({ lastExport: NOW - 30 * DAY });
-    sync.cloud.session = { user: { id: 'u1' } };
+    sync.cloud.session = { user: { id: 'u1' } } as never;
     expect(backup.backupNudgeHtml()).toBe('');
   });
 

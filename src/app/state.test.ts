@@ -4,7 +4,7 @@ import { NOW, mem, pinClock, stored } from '../../test/app-page.js';
 import type { Food } from '../shared/data.js';
 
 const hooks = vi.hoisted(() => ({ scheduleSync: vi.fn(), clearSessionsCache: vi.fn() }));
-vi.mock('./sync.js', () => ({ scheduleSync: hooks.scheduleSync }));
+vi.mock('./cloud.js', () => ({ scheduleSync: hooks.scheduleSync }));
 vi.mock('./sessions-cache.js', () => ({ clearSessionsCache: hooks.clearSessionsCache }));
 
 type StateModule = typeof import('./state.js');

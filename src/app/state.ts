@@ -13,7 +13,7 @@ import { putKey } from '../shared/routines.js';
 import type { Routine } from '../shared/routines.js';
 import { store, toast } from './core.js';
 import { icon } from './icons.js';
-import { scheduleSync } from './sync.js';
+import { scheduleSync } from './cloud.js';
 import { clearSessionsCache } from './sessions-cache.js';
 
 export { DATA_KEYS };

@@ -31,13 +31,14 @@ export function jsonText(v: unknown): string | undefined {
 
 /** djb2 in its XOR form over the UTF-16 code units, unsigned, in base 36. */
 export function hashText(s: string): string {
+  // Kept as a signed 32-bit value in the loop (the same bits), made unsigned once at the end.
   let h = 5381;
-  for (let i = 0; i < s.length; i++) h = (Math.imul(h, 33) ^ s.charCodeAt(i)) >>> 0;
-  return h.toString(36);
+  for (let i = 0; i < s.length; i++) h = Math.imul(h, 33) ^ s.charCodeAt(i);
+  return (h >>> 0).toString(36);
 }
 
 /** UTF-8 length of a text; JSON text never holds a lone surrogate. */
-function utf8Length(s: string): number {
+export function utf8Length(s: string): number {
   let n = s.length;
   for (let i = 0; i < s.length; i++) {
     const c = s.charCodeAt(i);

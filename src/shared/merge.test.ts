@@ -50,6 +50,18 @@ describe('fingerprint', () => {
     expect(fingerprint(c)).toBe('45h');
   });
 
+  it('gives the same texts as ever: records of one shape in either key order, escaped keys, a map of many ids', () => {
+    // Fingerprints already stored on devices must keep matching.
+    const map = Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`id${(i * 7) % 40}`, i]));
+    const values = [
+      { entries: [{ id: 'a', kcal: 5, name: 'Oat "flakes"' }, { kcal: 6, id: 'b', name: 'Rice\n' }, { id: 'c', name: 'x', kcal: 7 }], steps: 5, '__proto__x': 1 },
+      [{ b: 1, a: 2 }, { a: 2, b: 1 }, { b: 1, a: 2, c: null }, { 'k"1': true, k: false }],
+      map,
+    ];
+    expect(values.map(fingerprint)).toEqual(['e7eri2', 'iop9lx', 'gngqof']);
+    expect(canonicalJson([{ b: 1, a: 2 }, { a: 3, b: 4 }, { b: 5, a: 6 }])).toBe('[{"a":2,"b":1},{"a":3,"b":4},{"a":6,"b":5}]');
+  });
+
   it('matches for a stored copy and one built in memory', () => {
     const d = normalizeDay({ steps: 5, entries: [{ id: 'a', kcal: 5 }], weight: 80, at: { weight: 3 } });
     expect(fingerprint(JSON.parse(JSON.stringify(d)))).toBe(fingerprint(d));

@@ -28,7 +28,7 @@ function canonical(v: unknown, key: string): string | undefined {
   }
   switch (typeof v) {
     case 'string':
-      return JSON.stringify(v);
+      return needsEscape(v) ? JSON.stringify(v) : '"' + v + '"';
     case 'number':
       return Number.isFinite(v) ? String(v) : 'null';
     case 'boolean':
@@ -44,13 +44,13 @@ function canonical(v: unknown, key: string): string | undefined {
         return s + ']';
       }
       const o = v as Record<string, unknown>;
-      const keys = Object.keys(o).sort();
+      const { sorted, heads } = shapeOf(Object.keys(o));
       let s = '{';
       let first = true;
-      for (const k of keys) {
-        const part = canonical(o[k], k);
+      for (let i = 0; i < sorted.length; i++) {
+        const part = canonical(o[sorted[i]!], sorted[i]!);
         if (part === undefined) continue;
-        s += (first ? '"' : ',"') + (needsEscape(k) ? JSON.stringify(k).slice(1, -1) : k) + '":' + part;
+        s += (first ? '' : ',') + heads[i] + part;
         first = false;
       }
       return s + '}';
@@ -62,6 +62,34 @@ function canonical(v: unknown, key: string): string | undefined {
 
 const ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
 const needsEscape = (k: string): boolean => ESCAPE.test(k);
+
+/** A record's keys in sorted order, each with its JSON text and colon ready to write. */
+type Shape = { keys: string[]; sorted: string[]; heads: string[] };
+
+// The records of a day come in a few shapes (entries, sets, exercises), each
+// many times over: the sorted key lists of the last few shapes are kept, so
+// that most records are written without sorting their keys again.
+const SHAPES: Shape[] = [];
+const SHAPES_KEPT = 16;
+const SHAPE_MAX_KEYS = 32;
+
+function shapeOf(keys: string[]): Shape {
+  if (keys.length <= SHAPE_MAX_KEYS) {
+    next: for (const shape of SHAPES) {
+      if (shape.keys.length !== keys.length) continue;
+      for (let i = 0; i < keys.length; i++) if (shape.keys[i] !== keys[i]) continue next;
+      return shape;
+    }
+  }
+  const sorted = [...keys].sort();
+  const shape = { keys, sorted, heads: sorted.map((k) => (needsEscape(k) ? JSON.stringify(k) : '"' + k + '"') + ':') };
+  // Maps by id (foods, tombstones) are one of a kind: not worth keeping.
+  if (keys.length <= SHAPE_MAX_KEYS) {
+    SHAPES.unshift(shape);
+    if (SHAPES.length > SHAPES_KEPT) SHAPES.pop();
+  }
+  return shape;
+}
 
 /** Canonical JSON text of a value, or undefined when it has none (also for a cycle). */
 export function canonicalJson(v: unknown): string | undefined {
