@@ -59,7 +59,7 @@ function exerciseRow(w: Workout, i: number, videos: boolean): string {
   return (
     `<li class="detail-ex"><div class="detail-row"><button type="button" class="row" data-act="history" data-i="${i}">` +
     `<span class="row-text"><span class="row-title">${name}${prs.length ? ` <span class="tag pr">PR</span>` : ''}</span>` +
-    `<span class="row-sub wrap">${esc(sub)}</span>${lines}</span>` +
+    `<span class="row-sub">${esc(sub)}</span>${lines}</span>` +
     `<span class="row-kcal">${plural(ex.sets.length, 'set')}</span>${icon.right}</button>${video}</div>` +
     chips +
     exerciseCommentsHtml(commentsAbout(ex.name, { session: w.id })) +
