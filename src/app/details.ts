@@ -23,9 +23,9 @@ import { canShareVideos, deleteSessionVideos, onVideosChange, openVideoSheet, pl
 import { isCardio, isTimed, sessionsIndex, setsSummary, statsLine } from './workouts.js';
 
 /** A deleted workout's videos go once its Undo can no longer be offered (the toast shows for 6 s). */
-export const VIDEO_DELETE_MS = 10_000;
+const VIDEO_DELETE_MS = 10_000;
 
-export const PR_NAMES: Readonly<Record<PrType, string>> = {
+const PR_NAMES: Readonly<Record<PrType, string>> = {
   weight: 'heaviest weight',
   e1rm: 'best e1RM',
   reps: 'most reps',

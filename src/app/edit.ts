@@ -10,7 +10,7 @@ import { num } from '../shared/nutrition.js';
 import { uid } from '../shared/plan.js';
 import { effortOf } from '../shared/training.js';
 import { requestRender, toast } from './core.js';
-import { DAY_FULL, TICK_ONE, afterSave, bindEffort, dayFull, effortField, keepUnticked, loggedExercises, markPRs } from './finish.js';
+import { DAY_FULL, TICK_ONE, afterSave, bindEffort, dayFull, effortField, filedWorkout, keepUnticked, loggedExercises, markPRs } from './finish.js';
 import { openLogger } from './logger.js';
 import type { LoggerWorkout } from './logger.js';
 import { closeAllSheets, openSheet, sheetHead } from './sheets.js';
@@ -18,10 +18,10 @@ import { askPersistentStorage, getDay, saveDay, state } from './state.js';
 import { shortDate } from './util.js';
 import { sessionExercise, sortedRoutines } from './workouts.js';
 
-export const FIRST_DAY = '2020-01-01';
-export const KEEP_ONE = 'Keep at least one set — or delete the workout instead';
-export const CHANGED_ELSEWHERE = 'This workout was changed in another window. Save your version over it?';
-export const DELETED_ELSEWHERE = 'This workout was deleted in another window. Save it again?';
+const FIRST_DAY = '2020-01-01';
+const KEEP_ONE = 'Keep at least one set — or delete the workout instead';
+const CHANGED_ELSEWHERE = 'This workout was changed in another window. Save your version over it?';
+const DELETED_ELSEWHERE = 'This workout was deleted in another window. Save it again?';
 const DEFAULT_TIME = '18:00';
 const DEFAULT_MINUTES = 60;
 const MAX_MINUTES = 600;
@@ -55,7 +55,7 @@ function clockOf(text: string): [number, number] {
 }
 
 /** The minutes typed, read leniently: 60 when they do not read, rounded and held to 1..600. */
-export function pastMinutes(text: string): number {
+function pastMinutes(text: string): number {
   const n = num(text);
   return n === null ? DEFAULT_MINUTES : clamp(Math.round(n), 1, MAX_MINUTES);
 }
@@ -110,15 +110,7 @@ function savePast(day: DayKey, draft: LoggerWorkout): void {
     toast(DAY_FULL);
     return;
   }
-  const w: Workout = {
-    id: draft.id,
-    routineId: draft.routineId,
-    name: draft.name,
-    week: draft.week,
-    startedAt: draft.startedAt,
-    endedAt: draft.endedAt ?? draft.startedAt,
-    exercises,
-  };
+  const w = filedWorkout(draft, draft.endedAt ?? draft.startedAt, exercises);
   const prs = markPRs(w);
   (getDay(day, true).workouts ??= []).push(w);
   const saved = saveDay(day);

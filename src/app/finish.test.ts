@@ -171,6 +171,7 @@ describe('filing a finished workout', () => {
     expect(t.state.state.active?.id).toBe('w-live');
     // Nothing of it is left in the day in memory for a later save to file.
     expect(t.state.state.days['2024-01-10']).toBeUndefined();
+    expect(t.state.dirtyDays.has('2024-01-10')).toBe(false);
     expect(document.querySelector('.sheet.review')).toBeNull();
     expect(document.getElementById('banner')!.hidden).toBe(false);
     expect(toastText()).toBe('');

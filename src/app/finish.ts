@@ -13,7 +13,7 @@ import { detectPRs, effortLabel, effortOf, exerciseKey, forgottenEnd, prLabel, s
 import type { Best, PersonalRecord, Session, Trend } from '../shared/training.js';
 import { requestRender, store, toast } from './core.js';
 import { closeAllSheets, openSheet, sheetHead } from './sheets.js';
-import { askPersistentStorage, getDay, saveDay, state } from './state.js';
+import { askPersistentStorage, dirtyDays, getDay, saveDay, state } from './state.js';
 import { restTimer, wake } from './timer.js';
 import { fmtNum, shortDate } from './util.js';
 import { allSessions, fmtDuration, saveActive } from './workouts.js';
@@ -64,6 +64,15 @@ export function loggedExercises(exercises: readonly LoggedSource[], keep: boolea
     out.push(logged);
   }
   return out;
+}
+
+/** The finished workout as filed into a day: the logger's workout with its end and logged exercises. */
+export function filedWorkout(
+  w: Pick<Workout, 'id' | 'routineId' | 'name' | 'week' | 'startedAt'>,
+  endedAt: number,
+  exercises: SessionExercise[],
+): Workout {
+  return { id: w.id, routineId: w.routineId, name: w.name, week: w.week, startedAt: w.startedAt, endedAt, exercises };
 }
 
 /**
@@ -132,15 +141,7 @@ export function finishWorkout(): void {
     toast(TICK_ONE);
     return;
   }
-  const w: Workout = {
-    id: a.id,
-    routineId: a.routineId,
-    name: a.name,
-    week: a.week,
-    startedAt: a.startedAt,
-    endedAt: endTime(a),
-    exercises,
-  };
+  const w = filedWorkout(a, endTime(a), exercises);
   const prs = markPRs(w);
   const created = !Object.hasOwn(state.days, key);
   const day = getDay(key, true);
@@ -150,7 +151,10 @@ export function finishWorkout(): void {
     // Not filed: take it out of the day again, so that a later save of the
     // day cannot file it while it is still in progress.
     day.workouts.splice(day.workouts.indexOf(w), 1);
-    if (created) delete state.days[key];
+    if (created) {
+      delete state.days[key];
+      dirtyDays.delete(key);
+    }
     closeAllSheets();
     requestRender();
     return;
@@ -188,7 +192,7 @@ export function bestLabel(best: Best | null | undefined): string {
   return [best.km > 0 ? `${best.km} km` : '', best.min > 0 ? `${best.min} min` : ''].filter(Boolean).join(' · ');
 }
 
-export const TREND: Readonly<Record<Trend, { mark: string; say: string }>> = {
+const TREND: Readonly<Record<Trend, { mark: string; say: string }>> = {
   up: { mark: '↑', say: 'up on last time' },
   down: { mark: '↓', say: 'down on last time' },
   same: { mark: '=', say: 'same as last time' },
