@@ -10,6 +10,8 @@ import type { DayKey } from './shared/dates.js';
 import { $, $$ } from './shared/dom.js';
 import { coachActions } from './app/account.js';
 import { dropDamaged, eraseLocalData, exportBackup } from './app/backup.js';
+import { openExerciseHistory, openSessionDetails } from './app/details.js';
+import { openPastWorkout } from './app/edit.js';
 import { checkinActions } from './app/checkin.js';
 import { copyMeal, editEntry, openAdd, openFoodEditor, openPortion } from './app/food.js';
 import { PREFIX, UPDATE_MESSAGE, banner, store, toast } from './app/core.js';
@@ -199,6 +201,16 @@ export const actions: Record<string, Action> = {
     state.trainWeek = 0;
     render();
     if (saved) toast(`This week is now week ${programWeek()}`);
+  },
+  'open-session': (el) => {
+    const { key, id } = el.dataset;
+    if (isKey(key) && id) openSessionDetails(key, id);
+  },
+  'log-past': () => {
+    openPastWorkout();
+  },
+  'exercise-history': (el) => {
+    if (el.dataset.name) openExerciseHistory(el.dataset.name);
   },
 };
 

@@ -13,7 +13,7 @@ import { exerciseKey } from '../shared/training.js';
 import { coachTipHtml } from './coach.js';
 import { requestRender, store, toast } from './core.js';
 import { icon } from './icons.js';
-import { finishWorkout } from './finish.js';
+import { finishWorkout, markPRs, reviewWorkout } from './finish.js';
 import { loadNote } from './maxes.js';
 import {
   addSet,
@@ -52,7 +52,7 @@ import {
   setsSummary,
 } from './workouts.js';
 
-export { finishWorkout, sessionSheet };
+export { finishWorkout, markPRs, reviewWorkout, sessionSheet };
 export type { LoggerWorkout };
 
 /** What past and edit mode bring: the sub-line, what Save does, and in edit mode the effort card. */
