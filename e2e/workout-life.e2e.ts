@@ -81,6 +81,8 @@ function answer(page: Page, yes = true): string[] {
 const settle = (page: Page): Promise<void> => page.clock.runFor(500);
 const top = (page: Page): Locator => page.locator('.sheet-wrap:not([inert]) > .sheet');
 const logger = (page: Page): Locator => page.locator('.sheet.logger');
+// The sheet in use: a closed one stays in the page, inert, while it slides out.
+const topSheet = (page: Page): Locator => page.locator('.sheet-wrap:not([inert]) > .sheet');
 const card = (page: Page, name: string): Locator => logger(page).locator('.ex-card').filter({ has: page.getByText(name, { exact: true }) });
 const field = (c: Locator, n: number, f: string): Locator => c.locator('.set-row').nth(n - 1).locator(`[data-f="${f}"]`);
 const tick = (c: Locator, n: number): Locator => c.getByRole('button', { name: `Set ${n} done` });
@@ -384,7 +386,7 @@ test.describe('two windows of the app', () => {
       await started(p);
       await p.getByRole('button', { name: 'Previous day' }).click();
       await p.locator('.workout-card [data-action="open-session"]').click();
-      await p.locator('.sheet').getByRole('button', { name: 'Edit workout' }).click();
+      await topSheet(p).getByRole('button', { name: 'Edit workout' }).click();
       await expect(logger(p)).toBeVisible();
     }
     // B saves first; A, still open on the version it started from, then saves its own.
@@ -414,7 +416,7 @@ test.describe('two windows of the app', () => {
     await b.locator('.workout-card').getByRole('button', { name: 'Start' }).click();
     await expect(logger(b)).toBeVisible();
     await a.locator('.workout-card [data-action="open-session"]').click();
-    await a.locator('.sheet').getByRole('button', { name: 'Edit workout' }).click();
+    await topSheet(a).getByRole('button', { name: 'Edit workout' }).click();
     await field(card(a, 'Bench press'), 1, 'w').fill('101');
     a.once('dialog', (d) => {
       asked.push(d.message());
