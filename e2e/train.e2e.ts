@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { blankExercise } from '../src/shared/plan.js';
-import { keepToSite, started, stored } from './site.js';
+import { keepToSite, seedOnce, started, stored } from './site.js';
 
 // The Train tab as a lifter plans with it, on a phone: routines made, ordered,
 // edited, deleted and brought back, started from the hero; a tested 1RM kept
@@ -18,11 +18,7 @@ async function open(page: Page, data: Record<string, unknown>): Promise<string[]
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await keepToSite(page, (route) => route.abort());
-  await page.addInitScript((d) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    for (const [k, v] of Object.entries(d)) localStorage.setItem(`tallybrook:${k}`, JSON.stringify(v));
-  }, data);
+  await seedOnce(page, data);
   await page.goto('/');
   await started(page);
   await page.clock.pauseAt(NOW);
@@ -245,6 +241,17 @@ test('a tested 1RM kept for a program lift and found in the calculator, then cle
   const errors = await open(page, data);
   const view = page.locator('#view');
   await expect(view.locator('[data-action="exercise-history"] .row-sub')).toHaveText('1 session · best e1RM 116.7 kg');
+
+  // The week strip tells a day's training; browsing ahead offers to move the block.
+  await view.getByRole('button', { name: 'Tuesday, Jun 4 — done: Push' }).click();
+  await expect(toast(page)).toHaveText('Tuesday, Jun 4 — done: Push');
+  await view.getByRole('button', { name: 'Next week' }).click();
+  await expect(view.locator('.block-title')).toHaveText('Week 2 of 4Next week · Jun 10 – Jun 16');
+  await view.getByRole('button', { name: "I'm in week 2 now" }).click();
+  await expect(toast(page)).toHaveText('This week is now week 2');
+  await expect(view.locator('.block-title')).toHaveText('Week 2 of 4This week · Jun 3 – Jun 9');
+  await expect(view.getByRole('button', { name: 'Back to this week' })).toHaveCount(0);
+  expect(await stored(page, 'program')).toMatchObject({ start: '2024-05-27' });
 
   await view.getByRole('button', { name: 'Rep maxes' }).click();
   await settle(page);

@@ -103,7 +103,7 @@ function rowHtml(ex: WorkExercise, i: number, count: number): string {
     field(
       'Demo link',
       `<input type="url" data-f="link" value="${esc(ex.link ?? '')}" placeholder="${esc(`e.g. ${DEMO_EXAMPLE}`)}" aria-label="Demo link"` +
-        ` inputmode="url" maxlength="300" autocomplete="off" autocapitalize="off" spellcheck="false">`,
+        ` inputmode="url" autocomplete="off" autocapitalize="off" spellcheck="false">`,
     ) +
     (i > 0
       ? `<label class="re-check"><input type="checkbox" data-f="superset"${ex.superset ? ' checked' : ''}> Superset with the exercise above</label>`
