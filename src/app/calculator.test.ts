@@ -66,3 +66,28 @@ describe('liftChoices', () => {
     ]);
   });
 });
+
+describe('openCalculator', () => {
+  it('writes lift names as text and opens on a lift of its choices only', async () => {
+    const name = '<img src=x onerror=alert(1)> "Press"';
+    const { openCalculator } = await calculator({
+      days: {
+        '2024-01-08': {
+          steps: 0, entries: [],
+          workouts: [{ id: 'w', routineId: null, name: 'W', week: null, startedAt: 1, endedAt: 2, exercises: [{ name, kind: 'strength', target: '', sets: [{ w: 60, r: 1, min: null, km: null, done: true }] }] }],
+        },
+      },
+    });
+    openCalculator('no such lift');
+    let sheet = [...document.querySelectorAll('.sheet')].at(-1)!;
+    expect(sheet.querySelector('[data-mode="estimate"]')?.getAttribute('aria-pressed')).toBe('true');
+    openCalculator(name.toLowerCase());
+    sheet = [...document.querySelectorAll('.sheet')].at(-1)!;
+    expect(sheet.querySelector('img')).toBeNull();
+    const select = sheet.querySelector('select') as HTMLSelectElement;
+    expect(select.options[select.selectedIndex]?.textContent).toBe(`${name} · 60 kg`);
+    expect(sheet.querySelector<HTMLInputElement>('input[name="max"]')?.value).toBe('60');
+    expect(sheet.querySelector('[data-role="value"]')?.textContent).toBe('—');
+    expect(sheet.querySelector<HTMLElement>('[data-pane="estimate"]')?.hidden).toBe(true);
+  });
+});

@@ -71,6 +71,19 @@ describe('openRoutineEditor', () => {
     expect(e.open()).toBe(false);
   });
 
+  it('refuses a demo link longer than a stored link may be, rather than cutting it', async () => {
+    const e = await editor();
+    e.type(e.q<HTMLInputElement>('#reName')!, 'Legs');
+    e.type(e.field(0, 'name'), 'Squat');
+    e.type(e.field(0, 'link'), `https://example.com/${'v'.repeat(281)}`);
+    e.save();
+    expect(toastText()).toBe('Use a web link for the demo, e.g. https://www.youtube.com/watch?v=…');
+    expect(document.activeElement).toBe(e.field(0, 'link'));
+    e.type(e.field(0, 'link'), `example.com/${'v'.repeat(280)}`);
+    e.save();
+    expect(Object.values(e.state.routines)[0]?.exercises[0]?.link).toBe(`https://example.com/${'v'.repeat(280)}`);
+  });
+
   it('guesses the kind from the name until the kind is picked by hand', async () => {
     const e = await editor();
     e.type(e.field(0, 'name'), 'Plank');
