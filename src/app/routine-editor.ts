@@ -48,7 +48,7 @@ export function hasExtras(ex: Partial<RoutineExercise>): boolean {
   );
 }
 
-const text = (f: string, value: string, placeholder: string, label: string, max: number, extra = ''): string =>
+const textField = (f: string, value: string, placeholder: string, label: string, max: number, extra = ''): string =>
   `<input type="text" data-f="${f}" value="${esc(value)}" placeholder="${esc(placeholder)}" aria-label="${esc(label)}"` +
   ` maxlength="${max}" autocomplete="off"${extra}>`;
 
@@ -80,26 +80,26 @@ function rowHtml(ex: WorkExercise, i: number, count: number): string {
     (i < count - 1 ? `<button type="button" class="icon-btn" data-act="down" aria-label="Move down">${icon.down}</button>` : '');
   const main =
     kind === 'cardio'
-      ? text('minutes', ex.minutes === null ? '' : String(ex.minutes), '30', 'Minutes', 10, ' inputmode="decimal"') + `<span>min</span>`
-      : text('sets', ex.sets, '3', 'Sets (or per week, e.g. 2/3/3/2)', 20) +
+      ? textField('minutes', ex.minutes === null ? '' : String(ex.minutes), '30', 'Minutes', 10, ' inputmode="decimal"') + `<span>min</span>`
+      : textField('sets', ex.sets, '3', 'Sets (or per week, e.g. 2/3/3/2)', 20) +
         `<span>×</span>` +
-        (kind === 'timed' ? text('reps', ex.reps, '30s', 'Time per set, e.g. 30s or 1:00', 20) : text('reps', ex.reps, '8-12', 'Reps', 20));
+        (kind === 'timed' ? textField('reps', ex.reps, '30s', 'Time per set, e.g. 30s or 1:00', 20) : textField('reps', ex.reps, '8-12', 'Reps', 20));
   const open = ex.open ?? hasExtras(ex);
   const field = (label: string, input: string): string => `<label class="re-field">${label}${input}</label>`;
   return (
     `<li class="re-row" data-i="${i}"><div class="re-head">` +
-    text('name', ex.name, 'Exercise, e.g. Bench press', 'Exercise name', 80, ' data-ac data-ac-anchor=".re-head" role="combobox" aria-autocomplete="list" aria-expanded="false"') +
+    textField('name', ex.name, 'Exercise, e.g. Bench press', 'Exercise name', 80, ' data-ac data-ac-anchor=".re-head" role="combobox" aria-autocomplete="list" aria-expanded="false"') +
     `<button type="button" class="icon-btn" data-act="remove" aria-label="Remove exercise">${icon.x}</button></div>` +
     `<div class="re-kind"><div class="seg seg-sm" role="group" aria-label="Type">${kinds}</div>${move}</div>` +
     `<div class="re-main">${main}</div>` +
     `<details class="re-extra"${open ? ' open' : ''}><summary>Rest, tempo, RPE, weekly plan, notes, demo link</summary>` +
     `<div class="re-trio">` +
-    field('Rest', text('rest', restLabel(ex.rest), '2 min', 'Rest', 20)) +
-    field('Tempo', text('tempo', ex.tempo, '20X0', 'Tempo', 20)) +
-    field('RPE', text('rpe', ex.rpe, '@7', 'RPE', 20)) +
+    field('Rest', textField('rest', restLabel(ex.rest), '2 min', 'Rest', 20)) +
+    field('Tempo', textField('tempo', ex.tempo, '20X0', 'Tempo', 20)) +
+    field('RPE', textField('rpe', ex.rpe, '@7', 'RPE', 20)) +
     `</div>` +
     (kind === 'cardio' ? '' : weekFields(ex)) +
-    field('Note', text('note', ex.note, 'e.g. 2× done → add weight next week', 'Note', 500)) +
+    field('Note', textField('note', ex.note, 'e.g. 2× done → add weight next week', 'Note', 500)) +
     field(
       'Demo link',
       `<input type="url" data-f="link" value="${esc(ex.link ?? '')}" placeholder="${esc(`e.g. ${DEMO_EXAMPLE}`)}" aria-label="Demo link"` +

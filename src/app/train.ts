@@ -12,7 +12,7 @@ import { e1rm } from '../shared/training.js';
 import { weekTraining } from '../shared/summary.js';
 import { commentsFor, programBannerHtml } from './coach.js';
 import { icon } from './icons.js';
-import { state } from './state.js';
+import { getDay, state } from './state.js';
 import { fmtDate, fmtNum, relDay } from './util.js';
 import { allSessions, fmtDuration, isCardio, nextRoutine, programWeek, routinesFor, sessionsIndex, sortedRoutines, statsLine } from './workouts.js';
 import type { SessionsIndex } from './workouts.js';
@@ -45,7 +45,7 @@ export function weekTrainingHtml(monday: DayKey): string {
 }
 
 function stripDay(key: DayKey, weekday: number, today: DayKey): string {
-  const done = (Object.hasOwn(state.days, key) ? state.days[key]?.workouts : undefined) ?? [];
+  const done = getDay(key).workouts ?? [];
   const planned = done.length ? [] : routinesFor(weekday);
   const what = done.length
     ? `done: ${done.map((w) => w.name).join(', ')}`
@@ -113,7 +113,7 @@ function heroCard(): string {
   }
   const todays = routinesFor(new Date().getDay());
   if (todays.length) {
-    const doneIds = new Set((Object.hasOwn(state.days, todayKey()) ? state.days[todayKey()]?.workouts : undefined)?.map((w) => w.routineId) ?? []);
+    const doneIds = new Set((getDay(todayKey()).workouts ?? []).map((w) => w.routineId));
     const rows = todays.map((r) => {
       const done = doneIds.has(r.id);
       return (
