@@ -24,3 +24,12 @@ export async function keepToSite(
     return url.startsWith(SITE) ? route.continue() : outside(route, url);
   });
 }
+
+/** Stores the data keys before the page's first load only, so that a reload keeps what the app saved since. */
+export async function seedOnce(page: Page, data: Record<string, unknown>): Promise<void> {
+  await page.addInitScript((d) => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    for (const [k, v] of Object.entries(d)) localStorage.setItem(`tallybrook:${k}`, JSON.stringify(v));
+  }, data);
+}

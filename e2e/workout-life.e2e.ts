@@ -89,17 +89,10 @@ const tick = (c: Locator, n: number): Locator => c.getByRole('button', { name: `
 const toast = (page: Page): Locator => page.locator('#toast > span');
 const day = async (page: Page, key: string): Promise<Day> => ((await stored(page, 'days')) as Record<string, Day>)[key] ?? {};
 
-/** Taps a control of a page action that no built screen offers yet, through the page's own dispatch. */
-async function tapAction(page: Page, action: string): Promise<void> {
-  await page.evaluate((a) => {
-    const b = document.createElement('button');
-    b.dataset.action = a;
-    b.textContent = a;
-    b.id = `tap-${a}`;
-    b.style.cssText = 'position:fixed;top:0;left:0;z-index:99';
-    document.body.append(b);
-  }, action);
-  await page.locator(`#tap-${action}`).click();
+/** Opens the past-workout form from the Train tab, as a user does. */
+async function logPast(page: Page): Promise<void> {
+  await page.locator('.tabbar [data-tab="train"]').click();
+  await page.getByRole('button', { name: 'Log a past workout' }).click();
 }
 
 async function startPush(page: Page): Promise<void> {
@@ -259,7 +252,7 @@ test.describe('a workout logged afterwards', () => {
   test("yesterday's morning session: the form, the logger in past mode, Cancel back to the form, and the review", async ({ page }) => {
     const errors = await open(page);
     answer(page);
-    await tapAction(page, 'log-past');
+    await logPast(page);
     await settle(page);
     const form = top(page);
     await expect(form.locator('h2')).toHaveText('Log a past workout');
@@ -297,6 +290,7 @@ test.describe('a workout logged afterwards', () => {
       [false, at(4, 7, 15), at(4, 8)],
     ]);
     expect(workouts![1]!.exercises).toEqual([expect.objectContaining({ name: 'Bench press', sets: [expect.objectContaining({ w: 95 })] })]);
+    await page.locator('.tabbar [data-tab="today"]').click();
     await page.getByRole('button', { name: 'Previous day' }).click();
     await expect(page.locator('.workout-card [data-action="open-session"]')).toHaveCount(2);
     expect(await page.title()).toBe('tallybrook');
@@ -305,7 +299,7 @@ test.describe('a workout logged afterwards', () => {
 
   test('a start later than now and a date before 2020 are refused', async ({ page }) => {
     await open(page);
-    await tapAction(page, 'log-past');
+    await logPast(page);
     await settle(page);
     const form = top(page);
     await form.getByLabel('Date').fill('2024-06-05');

@@ -29,6 +29,9 @@ import { guessMeal, isNativeApp } from './app/util.js';
 import { saveWeight } from './app/views.js';
 import { addWater } from './app/water.js';
 import { clearSessionsCache, programWeek, setProgramWeek, startWorkout } from './app/workouts.js';
+import { openCalculator } from './app/calculator.js';
+import { openRepMaxes } from './app/maxes.js';
+import { openRoutineEditor } from './app/train.js';
 import { foodListHtml } from './app/you.js';
 
 export { BUILD } from './app/version.js';
@@ -211,6 +214,20 @@ export const actions: Record<string, Action> = {
   },
   'exercise-history': (el) => {
     if (el.dataset.name) openExerciseHistory(el.dataset.name);
+  },
+  'new-routine': () => {
+    openRoutineEditor();
+  },
+  'edit-routine': (el) => {
+    const id = el.dataset.id;
+    const routine = id && Object.hasOwn(state.routines, id) ? state.routines[id] : undefined;
+    if (routine) openRoutineEditor(routine);
+  },
+  'rep-maxes': () => {
+    openRepMaxes();
+  },
+  calculator: () => {
+    openCalculator();
   },
 };
 

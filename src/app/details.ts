@@ -15,6 +15,7 @@ import { requestRender, toast } from './core.js';
 import { editSession } from './edit.js';
 import { DAY_FULL, MAX_DAY_WORKOUTS, bestLabel } from './finish.js';
 import { icon } from './icons.js';
+import { setHistoryOpener } from './maxes.js';
 import { closeAllSheets, openSheet, sheetHead } from './sheets.js';
 import { dropFromDay, getDay, saveDay } from './state.js';
 import { cloud } from './sync.js';
@@ -249,3 +250,6 @@ export function openExerciseHistory(name: string): void {
     if (el && sheet.contains(el) && day && id) openSessionDetails(day, id);
   });
 }
+
+// The lift sheet of the rep maxes stands below this module and offers its "History" through this.
+setHistoryOpener(openExerciseHistory);

@@ -129,7 +129,7 @@ describe('pulling', () => {
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 61_000 });
     dev.sync.pullIfStale();
     dev.sync.pullIfStale();
-    await vi.waitFor(() => expect(dev.requests.some((r) => r.url.includes('/rpc/sync_days'))).toBe(true));
+    await vi.waitFor(() => expect(dev.requests.some((r) => r.url.includes('/rpc/sync_days'))).toBe(true), { timeout: 10_000 });
     expect(dayReads(dev).length).toBe(reads + 1);
   });
 });

@@ -14,7 +14,8 @@ const hooks = vi.hoisted(() => {
     bindGoals: vi.fn(),
   };
 });
-vi.mock('./views.js', () => ({ viewToday: hooks.draw, viewTrain: hooks.draw }));
+vi.mock('./views.js', () => ({ viewToday: hooks.draw }));
+vi.mock('./train.js', () => ({ viewTrain: hooks.draw }));
 vi.mock('./history.js', () => ({ viewHistory: hooks.draw }));
 vi.mock('./you.js', () => ({ viewYou: hooks.draw, bindGoals: hooks.bindGoals }));
 vi.mock('./core.js', () => ({

@@ -11,7 +11,8 @@ import { icon } from './icons.js';
 import { state } from './state.js';
 import type { Tab } from './state.js';
 import { startCloud } from './sync.js';
-import { viewToday, viewTrain } from './views.js';
+import { viewTrain } from './train.js';
+import { viewToday } from './views.js';
 import { bindGoals, viewYou } from './you.js';
 
 export const ERROR_TOAST = 'Something went wrong — if it keeps happening, export a backup and reload';

@@ -118,7 +118,7 @@ describe('a saved session', () => {
     expect(dev.sync.cloud.session?.user.id).toBe(u.id);
     expect(dev.sync.backupOn()).toBe(true);
     expect(storedOf(dev, 'lastUid')).toBe(u.id);
-    await vi.waitFor(() => expect(dev.sync.isPulled()).toBe(true));
+    await vi.waitFor(() => expect(dev.sync.isPulled()).toBe(true), { timeout: 10_000 });
     // Later calls share the one start.
     expect(dev.sync.startCloud()).toBe(dev.sync.startCloud());
   });

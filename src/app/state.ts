@@ -116,16 +116,16 @@ export function forget(kind: 'routines' | 'foods' | 'savedMeals', id: string): v
   persist('tombstones');
 }
 
-type ItemKind = 'foods' | 'savedMeals';
+type ItemKind = 'foods' | 'savedMeals' | 'routines';
 
-/** Removes a food or saved meal and records its tombstone; true when the removal was saved. */
+/** Removes a food, saved meal or routine and records its tombstone; true when the removal was saved. */
 export function dropItem(kind: ItemKind, id: string): boolean {
   delete state[kind][id];
   forget(kind, id);
   return persist(kind);
 }
 
-/** Puts a removed food or saved meal back (Undo) and lifts its tombstone, which would otherwise delete it again at the next merge. */
+/** Puts a removed food, saved meal or routine back (Undo) and lifts its tombstone, which would otherwise delete it again at the next merge. */
 export function restoreItem<K extends ItemKind>(kind: K, item: State[K][string]): void {
   putKey(state[kind] as Record<string, State[K][string]>, item.id, item);
   delete state.tombstones[kind][item.id];

@@ -1,7 +1,7 @@
 // The tabs' drawers. Each returns the whole markup of its tab from `state`;
 // the render loop swaps it into the view in one piece. Today draws one day of
-// the log against the effective goals; Train still draws a plain frame.
-// History and You have modules of their own.
+// the log against the effective goals. Train, History and You have modules
+// of their own.
 import { MEALS } from '../shared/data.js';
 import type { Day, Entry, MealId } from '../shared/data.js';
 import { mondayOf, parseKey, shiftKey, todayKey } from '../shared/dates.js';
@@ -22,20 +22,6 @@ import { health, pedo, stepsMeta } from './steps.js';
 import { workoutCard } from './train.js';
 import { fmtDate, fmtNum, pct, relDay, shortDate } from './util.js';
 import { fmtWater, signed, waterCard } from './water.js';
-
-function frame(title: string, sub = ''): string {
-  return (
-    `<header class="page-head"><div><h1>${esc(title)}</h1>` +
-    (sub ? `<p class="muted">${esc(sub)}</p>` : '') +
-    `</div>${icon.mark}</header>`
-  );
-}
-
-
-/** The Train tab. */
-export function viewTrain(): string {
-  return frame('Train');
-}
 
 // ---------------------------------------------------------------------------
 // Today
