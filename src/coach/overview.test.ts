@@ -1,14 +1,13 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { NOW, pinDashClock, TODAY } from '../../test/dash-page.js';
 import { shiftKey } from '../shared/dates.js';
 import type { VideoRow } from '../shared/video.js';
 import { addOverviewCard } from './cards.js';
-import { resetState, state, type ClientEntry } from './core.js';
+import { state, type ClientEntry } from './core.js';
 import { renderOverview } from './overview.js';
 
 // The overview drawn from a loaded state. Now is 10 April 2024 at noon.
-const NOW = new Date(2024, 3, 10, 12, 0, 0).getTime();
-const TODAY = '2024-04-10';
 const synced = new Date(NOW - 3_600_000).toISOString();
 
 function connect(name: string, days: Record<string, unknown> = {}, more: { email?: string; videos?: number } = {}): ClientEntry {
@@ -32,15 +31,10 @@ const tileTexts = () => [...main().querySelectorAll('.tile')].map((t) => [...t.c
 const cell = (name: string, col: string) =>
   [...main().querySelectorAll('tbody tr')].find((r) => r.querySelector('th b')?.textContent === name)!.querySelector(`[data-col="${col}"]`)!;
 
+pinDashClock();
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(NOW);
   document.body.innerHTML = '<main id="main"></main>';
   state.loaded = true;
-});
-afterEach(() => {
-  vi.useRealTimers();
-  resetState();
 });
 
 describe('renderOverview', () => {

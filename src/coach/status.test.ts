@@ -1,11 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetState, state, type Row } from './core.js';
+import { describe, expect, it } from 'vitest';
+import { pinDashClock } from '../../test/dash-page.js';
+import { state, type Row } from './core.js';
 import { currentProgram, programRole, programsCard, programStatus, updatePending } from './status.js';
 import { fmtShort } from './util.js';
 
 // Program roles over one client's pushed rows and synced settings. Now is
 // 10 April 2024 at noon; rows are sent and started on days of April.
-const NOW = new Date(2024, 3, 10, 12, 0, 0).getTime();
 const on = (day: number, hour = 9): string => new Date(2024, 3, day, hour).toISOString();
 /** A day of April as the chips write it, in the locale the tests run in. */
 const apr = (day: number): string => fmtShort(on(day));
@@ -36,14 +36,7 @@ const roles = (rows: Record<string, Row>) => Object.fromEntries(Object.entries(r
 const chips = (markup: string) =>
   [...markup.matchAll(/<span class="chip (\w+)">(?:<svg[^]*?<\/svg>)?([^<]*)<\/span>/g)].map((m) => `${m[1]}:${m[2]}`);
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(NOW);
-});
-afterEach(() => {
-  vi.useRealTimers();
-  resetState();
-});
+pinDashClock();
 
 describe('currentProgram and programRole', () => {
   it.each<[string, () => Record<string, Row>, Record<string, string>]>([

@@ -1,13 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { NOW, pinDashClock, TODAY } from '../../test/dash-page.js';
 import { mondayOf, shiftKey } from '../shared/dates.js';
 import type { VideoRow } from '../shared/video.js';
-import { resetState, state, type ClientEntry, type Row } from './core.js';
-import { flagsFor, goalsOf, relTime, safeSummary, summarize, suppsOf, warnCount, flagChips, type AttentionFlag } from './summary.js';
+import { state, type ClientEntry, type Row } from './core.js';
+import { flagChips, flagsFor, goalsOf, relTime, safeSummary, summarize, suppsOf, warnCount, type AttentionFlag } from './summary.js';
 
 // Summaries and flags over small synced fixtures. Now is Wednesday 10 April
 // 2024 at noon (the week began on Monday 8 April).
-const NOW = new Date(2024, 3, 10, 12, 0, 0).getTime();
-const TODAY = '2024-04-10';
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 const ago = (n: number): string => shiftKey(TODAY, -n);
@@ -49,14 +48,7 @@ const flagsOf = (f: Fixture) => texts(safeSummary(load(f), 7).flags);
 
 const EVERY_DAY = { r1: { id: 'r1', name: 'Full body', order: 0, days: [0, 1, 2, 3, 4, 5, 6], exercises: [] } };
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(NOW);
-});
-afterEach(() => {
-  vi.useRealTimers();
-  resetState();
-});
+pinDashClock();
 
 describe('summarize', () => {
   it('a client on week 3 of a 4-week coach block who missed two of its sessions', () => {
