@@ -16,7 +16,7 @@ import { byNewest, fmtShort, main } from './util.js';
 export { barChart, fmtAvgSleep, meter, pctCell } from './bars.js';
 
 /** The overview judges every client over this many days. */
-export const OVERVIEW_DAYS = 7;
+const OVERVIEW_DAYS = 7;
 const WEEK_MS = 7 * 86_400_000;
 
 type Judged = { c: ClientEntry; s: ClientSummary; warns: number };

@@ -15,7 +15,7 @@ import { busy, byNewest, clientName, daysAgo, fetchAll, fmtShort, messageOf, toa
 export type ProgramRole = 'current' | 'pending' | 'superseded' | 'replaced' | 'dismissed';
 
 /** The card lists at most this many programs, newest first. */
-export const PROGRAMS_SHOWN = 6;
+const PROGRAMS_SHOWN = 6;
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const stamped = (v: unknown): boolean => typeof v === 'string' && v !== '';
@@ -155,7 +155,7 @@ function dropProgram(clientId: string, id: string): void {
  * it: then nothing is deleted, the coach is told why, and the status is read
  * again from the backend.
  */
-export async function withdrawProgram(el: HTMLElement): Promise<void> {
+async function withdrawProgram(el: HTMLElement): Promise<void> {
   const id = el.dataset.id ?? '';
   const clientId = el.dataset.client ?? '';
   if (!id || !clientId) return;

@@ -6,7 +6,7 @@
 import { tipMarkup } from '../shared/charts.js';
 
 /** The least distance of the tooltip from the window's edges and from its element. */
-export const TIP_GAP = 8;
+const TIP_GAP = 8;
 
 type Box = { left: number; top: number; width: number };
 type Size = { width: number; height: number };
