@@ -39,12 +39,13 @@ test('a new day arrives live and is drawn; after a dropped connection the channe
   await syncDays(ann, [{ day: daysBack(3), data: dayData(daysBack(3), [500]) }]);
   await syncDays(bob, [{ day: daysBack(3), data: dayData(daysBack(3), [800]) }]);
   await openAs(page, coach);
-  await expect(clientRow(page, ann.id).locator('[data-col="days"]')).toHaveText('1');
+  await expect(clientRow(page, ann.id).locator('[data-col="kcal"]')).toHaveText('500');
+  await expect(clientRow(page, ann.id).locator('[data-col="steps"]')).toHaveText('0');
   const days = restCalls(page, 'day_logs');
 
   // Live: no further read of the table.
-  await syncDays(ann, [{ day: daysBack(0), data: dayData(daysBack(0), [250, 250]) }]);
-  await expect(clientRow(page, ann.id).locator('[data-col="days"]')).toHaveText('2');
+  await syncDays(ann, [{ day: daysBack(0), data: dayData(daysBack(0), [250, 250], { steps: 4321 }) }]);
+  await expect(clientRow(page, ann.id).locator('[data-col="steps"]')).toHaveText('4,321');
   await clientRow(page, ann.id).click();
   await expect(page.locator(`tr[data-day="${daysBack(0)}"]`)).toContainText('500');
   await syncDays(ann, [{ day: daysBack(0), data: dayData(daysBack(0), [250, 250, 900]) }]);
@@ -58,14 +59,15 @@ test('a new day arrives live and is drawn; after a dropped connection the channe
   expect(dropped.dropped).toBeGreaterThan(0);
   await syncDays(bob, [{ day: daysBack(1), data: dayData(daysBack(1), [300]) }, { day: daysBack(2), data: dayData(daysBack(2), [300]) }]);
   // ...so the re-join reloads everything once, however many channels joined again.
-  await expect(clientRow(page, bob.id).locator('[data-col="days"]')).toHaveText('3', { timeout: 15_000 });
+  // Bob's average: 800, 300 and 300 kcal.
+  await expect(clientRow(page, bob.id).locator('[data-col="kcal"]')).toHaveText('467', { timeout: 15_000 });
   await page.waitForTimeout(1500);
   expect(links).toHaveLength(1);
   expect(days).toHaveLength(1);
 
   // And the channels are live again.
   await syncDays(bob, [{ day: daysBack(0), data: dayData(daysBack(0), [100]) }]);
-  await expect(clientRow(page, bob.id).locator('[data-col="days"]')).toHaveText('4');
+  await expect(clientRow(page, bob.id).locator('[data-col="kcal"]')).toHaveText('375');
 });
 
 test('1,500 synced days in the window load completely, as one page of 1,000 rows and one of 500', async ({ page }) => {
@@ -84,8 +86,11 @@ test('1,500 synced days in the window load completely, as one page of 1,000 rows
   });
   await openAs(page, coach);
   await expect(page.locator('tbody tr')).toHaveCount(50);
-  const counts = await page.locator('[data-col="days"]').allTextContents();
-  expect(counts).toEqual(Array(50).fill('30'));
+  // Client i logged i + d kcal d days ago: i + 3 on average over the last 7 days.
+  const averages = await page.evaluate(() =>
+    Object.fromEntries([...document.querySelectorAll<HTMLElement>('tbody tr')].map((r) => [r.dataset.client, r.querySelector('[data-col="kcal"]')?.textContent])),
+  );
+  expect(averages).toEqual(Object.fromEntries(clients.map((c, i) => [c.id, String(i + 3)])));
   expect(days.map((r) => new URL(r.url()).searchParams.get('offset') ?? '0')).toEqual(['0', '1000']);
   expect(answers.sort((a, b) => b - a)).toEqual([1000, 500]);
 });
@@ -100,8 +105,11 @@ test('a reload that fails keeps the last good picture and says so; names and day
   ]);
   await openAs(page, coach);
   const row = clientRow(page, evil.id);
-  await expect(row.locator('th')).toHaveText('<img src=x onerror="window.__owned=1">Eve');
-  await expect(row.locator('[data-col="days"]')).toHaveText('2');
+  await expect(row.locator('th b')).toHaveText('<img src=x onerror="window.__owned=1">Eve');
+  await expect(row.locator('[data-col="flags"]')).toHaveText('On track');
+  // The cells drawn from the synced days (the sync time's wording moves on by itself).
+  const cells = () => row.locator('[data-col="kcal"], [data-col="protein"], [data-col="flags"]').allTextContents();
+  const drawn = await cells();
   await row.click();
   await expect(page.locator('tbody tr')).toHaveCount(2);
   await page.goBack();
@@ -110,12 +118,12 @@ test('a reload that fails keeps the last good picture and says so; names and day
   await devPost(stack, 'fail-next', { path: '/rest/v1/day_logs', status: 500, count: 1 });
   const late = await linkedClient(stack, coach, 'Late');
   await expect(toastText(page)).toHaveText('Could not reload clients: Failure injected by a test');
-  await expect(row.locator('[data-col="days"]')).toHaveText('2');
+  expect(await cells()).toEqual(drawn);
   await expect(clientRow(page, late.id)).toHaveCount(0);
 
   // A later reload that succeeds brings the new client in.
   await devPost(stack, 'realtime/drop');
   await expect(clientRow(page, late.id)).toBeVisible({ timeout: 15_000 });
-  await expect(row.locator('[data-col="days"]')).toHaveText('2');
+  expect(await cells()).toEqual(drawn);
   expect(await page.evaluate(() => (window as { __owned?: number }).__owned)).toBeUndefined();
 });

@@ -68,7 +68,7 @@ test('a coach signs up, confirms by mail, loses and regains approval, signs in a
   // The confirmation link signs in, and its tokens leave the address.
   await page.goto(await mailLink(stack, email));
   await expect(toastText(page)).toHaveText('Email confirmed');
-  await expect(page.getByText('No clients are connected yet.')).toBeVisible();
+  await expect(page.getByText('No clients yet')).toBeVisible();
   expect(new URL(page.url()).hash).not.toContain('token');
   await expect(page.locator('#who .who-name')).toHaveText('Cora <b>Coach</b>');
 
@@ -78,8 +78,8 @@ test('a coach signs up, confirms by mail, loses and regains approval, signs in a
   const bob = await linkedClient(stack, coachIn, 'Bob');
   await syncDays(ann, [{ day: daysBack(0), data: dayData(daysBack(0), [400, 300]) }, { day: daysBack(1), data: dayData(daysBack(1), [500]) }]);
   await syncDays(bob, [{ day: daysBack(2), data: dayData(daysBack(2), [650]) }]);
-  await expect(clientRow(page, ann.id).locator('[data-col="days"]')).toHaveText('2');
-  await expect(clientRow(page, bob.id).locator('[data-col="days"]')).toHaveText('1');
+  await expect(clientRow(page, ann.id).locator('[data-col="kcal"]')).toHaveText('600');
+  await expect(clientRow(page, bob.id).locator('[data-col="kcal"]')).toHaveText('650');
 
   // With its approval taken away, the account sees only the waiting screen, on every route.
   await devPost(stack, 'approval', { email, approved: false });
@@ -106,8 +106,8 @@ test('a coach signs up, confirms by mail, loses and regains approval, signs in a
   await signIn(page, email, PASSWORD);
   await expect(page.locator('#who nav')).toContainText('Clients');
   await expect(clientRow(page, ann.id)).toContainText('Ann');
-  await expect(clientRow(page, ann.id).locator('[data-col="days"]')).toHaveText('2');
-  await expect(clientRow(page, bob.id).locator('[data-col="days"]')).toHaveText('1');
+  await expect(clientRow(page, ann.id).locator('[data-col="kcal"]')).toHaveText('600');
+  await expect(clientRow(page, bob.id).locator('[data-col="kcal"]')).toHaveText('650');
   await clientRow(page, ann.id).click();
   await expect(page.getByRole('heading', { name: 'Ann' })).toBeVisible();
   await expect(page.locator(`tr[data-day="${daysBack(0)}"]`)).toContainText('700');
@@ -162,7 +162,7 @@ test('a reset link opens the new-password screen for its account, and the new pa
   await expect(toastText(page)).toHaveText('Use at least 8 characters');
   await page.getByLabel(`New password for ${coach.email}`).fill('a new password 2');
   await page.getByRole('button', { name: 'Save password' }).click();
-  await expect(page.getByText('No clients are connected yet.')).toBeVisible();
+  await expect(page.getByText('No clients yet')).toBeVisible();
 
   const fresh = await signedUpAccount(stack, { role: 'client', name: 'Other' });
   expect((await fresh.sb.auth.signInWithPassword({ email: coach.email, password: 'a new password 2' })).error).toBeNull();

@@ -50,7 +50,7 @@ test('a new Google account becomes an approved coach without a question', async 
   const dialogs: string[] = [];
   page.on('dialog', (d) => { dialogs.push(d.message()); void d.dismiss(); });
   await continueWith(page, 'google', email);
-  await expect(page.getByText('No clients are connected yet.')).toBeVisible();
+  await expect(page.getByText('No clients yet')).toBeVisible();
   await expect(page.locator('#who nav')).toContainText('Programs');
   expect(new URL(page.url()).hash).toBe('');
   expect(dialogs).toEqual([]);
@@ -73,7 +73,7 @@ test('an existing client account is asked first: declining keeps it a client, ac
   await page.getByRole('button', { name: 'Sign out' }).click();
   answer = true;
   await page.getByRole('button', { name: 'Continue with Facebook' }).click();
-  await expect(page.getByText('No clients are connected yet.')).toBeVisible();
+  await expect(page.getByText('No clients yet')).toBeVisible();
   expect(asked).toHaveLength(2);
   expect(await roleOf(existing)).toBe('coach');
 });

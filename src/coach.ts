@@ -14,7 +14,9 @@ import { icon } from './coach/icons.js';
 import { PROGRAM_COLUMNS } from './coach/load.js';
 import { renderOverview } from './coach/overview.js';
 import { noteHash, onHashChange, route, setViews } from './coach/routes.js';
+import { statusActions } from './coach/status.js';
 import { listen, mergeTables, viewActions, viewChanges, type FormHandler } from './coach/tables.js';
+import { listenTooltip } from './coach/tooltip.js';
 import { clientName, fmtShort, main, SPINNER, toast } from './coach/util.js';
 
 /** The backend client library, bundled by the build and served by this site. */
@@ -42,6 +44,7 @@ async function start(): Promise<void> {
   const cfg = readConfig();
   const client = await makeClient(cfg.supabaseUrl, cfg.supabaseKey);
   setBackend(client, cfg, new URL('../', location.href).href);
+  listenTooltip();
 
   if (client) {
     setBuilder(
@@ -58,7 +61,7 @@ async function start(): Promise<void> {
     account: renderAccount,
   });
   listen({
-    actions: mergeTables(builder().actions, viewActions, authActions),
+    actions: mergeTables(builder().actions, viewActions, authActions, statusActions),
     forms: mergeTables<FormHandler>(),
     changes: mergeTables(viewChanges),
   });

@@ -7,6 +7,7 @@ import type { Day } from '../shared/data.js';
 import { state } from './core.js';
 import { icon } from './icons.js';
 import type { ClientTab } from './routes.js';
+import { programsCard } from './status.js';
 import { fmtDay, main, notConnected } from './util.js';
 
 const TABS: ReadonlyArray<[ClientTab, string, string]> = [
@@ -44,7 +45,7 @@ function draw(id: string, tab: ClientTab): void {
       days.map(([k, d]) => dayRow(k, d.data)).join('') +
       '</tbody></table></div>'
     : '<div class="card empty"><p>Nothing synced in the last 30 days.</p></div>';
-  main().innerHTML = head(id, client.name, tab) + body;
+  main().innerHTML = head(id, client.name, tab) + body + programsCard(id);
 }
 
 export const renderClient = (id: string): void => draw(id, 'overview');
