@@ -57,8 +57,8 @@ const DEV_SHELL = [
   'icons/maskable-512.png',
   'coach.js',
   ...[
-    'account', 'auth', 'builder', 'client', 'core', 'draft', 'icons', 'live', 'load', 'overview', 'redraw',
-    'routes', 'tables', 'topbar', 'util',
+    'account', 'auth', 'bars', 'builder', 'cards', 'chips', 'client', 'codes', 'core', 'draft', 'icons',
+    'live', 'load', 'overview', 'redraw', 'routes', 'status', 'summary', 'tables', 'tooltip', 'topbar', 'util',
   ].map((m) => `coach/${m}.js`),
   'coach/coach.css',
   'coach/index.html',
