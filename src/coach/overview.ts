@@ -2,7 +2,9 @@
 // what has synced from each: enough to follow them live until the full
 // overview with summaries and flags takes its place.
 import { esc, fmt } from '../shared/dom.js';
+import { approvalsCard } from './admin.js';
 import { state } from './core.js';
+import { invitesCard } from './invites.js';
 import { lastSyncOf } from './load.js';
 import { fmtDay, fmtWhen, main } from './util.js';
 
@@ -33,5 +35,6 @@ export function renderOverview(): void {
       state.clients.map((c) => clientRow(c.id, c.name)).join('') +
       '</tbody></table></div>'
     : '<div class="card empty"><p>No clients are connected yet.</p></div>';
-  main().innerHTML = `<h1 class="page-title">Clients</h1>${body}`;
+  const head = '<div class="page-head"><h1 class="page-title">Clients</h1><button type="button" class="btn primary" data-action="invite">Invite client</button></div>';
+  main().innerHTML = head + approvalsCard() + body + invitesCard();
 }
