@@ -76,6 +76,11 @@ describe('readExport', () => {
       expect(url.searchParams.get('offset') ?? '0').toBe('0');
     }
 
+    // Before the clients' load has finished, the export reads the client list itself.
+    const early = await readExport(me, null);
+    expect(early.file.clients).toEqual([{ id: client.id, name: 'Anna Client', email: client.email, connected_at: expect.any(String) }]);
+    expect(Object.keys(early.file)).toEqual(Object.keys(file));
+
     failNext('/rest/v1/coach_comments');
     const partial = await readExport(me, clients);
     expect(partial.missing).toEqual(['feedback']);

@@ -4,6 +4,7 @@
 import { todayKey } from '../shared/dates.js';
 import { downloadText } from '../shared/dom.js';
 import { sb, state, type ClientEntry, type Profile, type Row } from './core.js';
+import { clientEntry, loadQueries } from './load.js';
 import { fetchAll, messageOf, toast, type PagedQuery } from './util.js';
 
 type ListRead = { field: string; label: string; query: () => PagedQuery<Row> };
@@ -26,29 +27,39 @@ function lists(me: Profile): ListRead[] {
 
 export type ExportResult = { file: Record<string, unknown>; missing: string[] };
 
-/** Reads every list in parallel and builds the file's object in its field order; `missing` names the lists that failed. */
-export async function readExport(me: Profile, clients: readonly ClientEntry[], now = new Date()): Promise<ExportResult> {
+type Read = { rows: unknown[] } | { error: string };
+
+async function attempt(read: () => Promise<unknown[]>): Promise<Read> {
+  try {
+    return { rows: await read() };
+  } catch (e) {
+    return { error: messageOf(e, 'Could not be read') };
+  }
+}
+
+/**
+ * Reads every list in parallel and builds the file's object in its field
+ * order; `missing` names the lists that failed. Without `clients` (the
+ * clients' load has not finished yet) the client list is read here too.
+ */
+export async function readExport(me: Profile, clients: readonly ClientEntry[] | null, now = new Date()): Promise<ExportResult> {
   const reads = lists(me);
-  const results = await Promise.all(
-    reads.map(async (r) => {
-      try {
-        return { rows: await fetchAll(r.query) };
-      } catch (e) {
-        return { error: messageOf(e, 'Could not be read') };
-      }
-    }),
-  );
+  const entries = (list: readonly ClientEntry[]) => list.map((c) => ({ id: c.id, name: c.name, email: c.email, connected_at: c.since }));
+  const [links, ...results] = await Promise.all([
+    attempt(async () => entries(clients ?? (await fetchAll(loadQueries(me, [], '').links)).map(clientEntry))),
+    ...reads.map((r) => attempt(() => fetchAll(r.query))),
+  ]);
   const file: Record<string, unknown> = {
     exported_at: now.toISOString(),
     account: { id: me.id, email: me.email, display_name: me.display_name, role: me.role },
-    clients: clients.map((c) => ({ id: c.id, name: c.name, email: c.email, connected_at: c.since })),
   };
   const missing: string[] = [];
-  reads.forEach((r, i) => {
-    const got = results[i]!;
-    file[r.field] = 'rows' in got ? got.rows : { error: got.error };
-    if (!('rows' in got)) missing.push(r.label);
-  });
+  const put = (field: string, label: string, got: Read) => {
+    file[field] = 'rows' in got ? got.rows : { error: got.error };
+    if (!('rows' in got)) missing.push(label);
+  };
+  put('clients', 'client list', links!);
+  reads.forEach((r, i) => put(r.field, r.label, results[i]!));
   return { file, missing };
 }
 
@@ -56,7 +67,7 @@ export async function readExport(me: Profile, clients: readonly ClientEntry[], n
 export async function exportData(): Promise<void> {
   const me = state.me;
   if (!me) return;
-  const { file, missing } = await readExport(me, state.clients);
+  const { file, missing } = await readExport(me, state.loaded ? state.clients : null);
   if (state.me !== me) return;
   downloadText(JSON.stringify(file, null, 2), `tallybrook-coach-${todayKey()}.json`);
   toast(missing.length ? `Export downloaded without ${missing.join(', ')}: they could not be read. Try again later.` : 'Export downloaded');
