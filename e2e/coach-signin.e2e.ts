@@ -177,7 +177,7 @@ test('a sign-out in another tab shows the notice and no client data; a sign-out 
   await expect(clientRow(one, ann.id)).toBeVisible();
   const two = await context.newPage();
   await two.goto(`${stack.dashboard}#/account`);
-  await expect(two.getByRole('heading', { name: 'Account' })).toBeVisible();
+  await expect(two.getByRole('heading', { name: 'Account', exact: true })).toBeVisible();
   await two.getByRole('button', { name: 'Sign out' }).click();
   await expect(two.getByRole('heading', { name: 'Coach sign in' })).toBeVisible();
   await expect(two.locator('.notice')).toHaveCount(0);

@@ -19,3 +19,13 @@ export const toastText = (page: Page) => page.locator('#toast');
 /** The dashboard's session as the backend client stored it, or null. */
 export const storedSession = (page: Page): Promise<unknown> =>
   page.evaluate(() => JSON.parse(localStorage.getItem('tallybrook-coach:auth') ?? 'null') as unknown);
+
+/** Answers the page's next OK/Cancel question; gives its text. */
+export function answerNextConfirm(page: Page, accept: boolean): Promise<string> {
+  return new Promise((resolve) => {
+    page.once('dialog', (d) => {
+      resolve(d.message());
+      void (accept ? d.accept() : d.dismiss());
+    });
+  });
+}

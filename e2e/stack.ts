@@ -163,3 +163,14 @@ export async function savedSession(stack: Stack, email: string, password: string
   if (error || !data.session) throw new Error(error?.message ?? 'no session');
   return data.session;
 }
+
+/** A technique video the client shares with the coach, stored as the client app stores one; gives its path. */
+export async function sharedVideo(client: Account, coachId: string): Promise<string> {
+  const id = randomUUID();
+  const row = await client.sb.from('exercise_videos').insert({ id, coach_id: coachId, day: daysBack(0), session_id: 'w1', exercise: 'Squat', mime: 'video/mp4', bytes: 4, seconds: 3 });
+  if (row.error) throw new Error(row.error.message);
+  const path = `${client.id}/${id}.mp4`;
+  const up = await client.sb.storage.from('technique-videos').upload(path, Buffer.from('mp4!'), { contentType: 'video/mp4' });
+  if (up.error) throw new Error(up.error.message);
+  return path;
+}

@@ -74,3 +74,35 @@ export async function linkedPair(): Promise<{ coach: TestUser; client: TestUser 
   if (acc.error) throw acc.error;
   return { coach, client: cl };
 }
+
+/** A request a watched client sent: its method, address and body text. */
+export type SentRequest = { method: string; url: URL; body: string };
+
+/**
+ * A second client instance of the user, signed in with the password, over a
+ * transport that records every request and can answer the next request to a
+ * path with a server error. (The stand-in's own failure hook is shared by
+ * every test file running at the same time; this one is the user's alone.)
+ */
+export async function watchedUser(u: TestUser): Promise<{ user: TestUser; sent: SentRequest[]; failNext: (path: string) => void }> {
+  const sent: SentRequest[] = [];
+  const failing = new Set<string>();
+  const sb = createClient(backend().url, backend().key, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+    global: {
+      fetch: (input, init) => {
+        const url = new URL(input instanceof Request ? input.url : String(input));
+        if (failing.delete(url.pathname)) {
+          const body = JSON.stringify({ code: '500', message: 'Failure injected by a test', details: null, hint: null });
+          return Promise.resolve(new Response(body, { status: 500, headers: { 'content-type': 'application/json' } }));
+        }
+        sent.push({ method: init?.method ?? 'GET', url, body: typeof init?.body === 'string' ? init.body : '' });
+        return fetch(input, init);
+      },
+    },
+  });
+  const r = await sb.auth.signInWithPassword({ email: u.email, password: u.password });
+  if (r.error) throw r.error;
+  return { user: { ...u, sb }, sent, failNext: (path) => failing.add(path) };
+}

@@ -75,23 +75,31 @@ describe('build', () => {
     expect(shellList(['sw.js', 'a.js', 'vendor/r.js', 'x.map'], new Set(['vendor/r.js']))).toEqual(['./', 'a.js']);
   });
 
-  it('stamps the dashboard page with the configured backend, the former address and the contact address', async () => {
+  it('stamps the dashboard page with the configured backend, the former address, the contact address and the chat-share address', async () => {
     const root = fixture(false);
     const policy = "default-src 'self'; connect-src 'self'; media-src 'self'; frame-src 'none'";
     writeFileSync(join(root, 'public/coach/index.html'), `<meta http-equiv="Content-Security-Policy" content="${policy}"><title>c</title>`);
     writeFileSync(join(root, 'public/config.js'), "window.TALLYBROOK_CONFIG = { supabaseUrl: 'https://proj.example.co', supabaseKey: 'k', appUrl: '' };\n");
     mkdirSync(join(root, 'src/coach'), { recursive: true });
     writeFileSync(join(root, 'src/coach/auth.ts'), "export const CONTACT_EMAIL: string = '__CONTACT_EMAIL__';\n");
-    const env = { TALLYBROOK_FORMER_ORIGIN: 'https://old.example', TALLYBROOK_CONTACT_EMAIL: 'help@example.test' };
+    writeFileSync(join(root, 'src/coach/invites.ts'), "export const CHAT_SHARE_URL: string = '__CHAT_SHARE_URL__';\n");
+    const env = {
+      TALLYBROOK_FORMER_ORIGIN: 'https://old.example',
+      TALLYBROOK_CONTACT_EMAIL: 'help@example.test',
+      TALLYBROOK_CHAT_SHARE_URL: 'https://chat.example/share',
+    };
     const r = await build({ root, vendor: [], quiet: true, env });
     const page = readFileSync(join(r.outDir, 'coach/index.html'), 'utf8');
     expect(policyOf(page)).toBe(
       "default-src 'self'; connect-src 'self' https://proj.example.co wss://proj.example.co; media-src 'self' https://proj.example.co; frame-src https://old.example",
     );
     expect(readFileSync(join(r.outDir, 'coach/auth.js'), 'utf8')).toContain('"help@example.test"');
-    // A contact that is not a plain address is not stamped.
-    const odd = await build({ root, vendor: [], quiet: true, outDir: 'odd', env: { TALLYBROOK_CONTACT_EMAIL: 'a@b.c?bcc=x@y.z' } });
+    expect(readFileSync(join(r.outDir, 'coach/invites.js'), 'utf8')).toContain('"https://chat.example/share"');
+    // A contact that is not a plain address, or a share address that is not https, is not stamped.
+    const oddEnv = { TALLYBROOK_CONTACT_EMAIL: 'a@b.c?bcc=x@y.z', TALLYBROOK_CHAT_SHARE_URL: 'javascript:alert(1)//' };
+    const odd = await build({ root, vendor: [], quiet: true, outDir: 'odd', env: oddEnv });
     expect(readFileSync(join(odd.outDir, 'coach/auth.js'), 'utf8')).toContain('"__CONTACT_EMAIL__"');
+    expect(readFileSync(join(odd.outDir, 'coach/invites.js'), 'utf8')).toContain('"__CHAT_SHARE_URL__"');
     expect(policyOf(readFileSync(join(odd.outDir, 'coach/index.html'), 'utf8'))).toContain("frame-src 'none'");
   });
 

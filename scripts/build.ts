@@ -74,17 +74,20 @@ function gitCommit(root: string): string | null {
 }
 
 /** The deployment's settings: environment first, then an optional deploy.json. */
-function deploySettings(root: string, env: Record<string, string | undefined>): { app?: string; former?: string; contact?: string } {
-  let file: { appOrigin?: unknown; formerOrigin?: unknown; contactEmail?: unknown } = {};
+function deploySettings(root: string, env: Record<string, string | undefined>): { app?: string; former?: string; contact?: string; chatShare?: string } {
+  let file: { appOrigin?: unknown; formerOrigin?: unknown; contactEmail?: unknown; chatShareUrl?: unknown } = {};
   const path = join(root, 'deploy.json');
   if (existsSync(path)) file = JSON.parse(readFileSync(path, 'utf8')) as typeof file;
   const pick = (e: string | undefined, f: unknown) => e || (typeof f === 'string' && f ? f : undefined);
   const contact = pick(env.TALLYBROOK_CONTACT_EMAIL, file.contactEmail);
+  const chatShare = pick(env.TALLYBROOK_CHAT_SHARE_URL, file.chatShareUrl);
   return {
     app: pick(env.TALLYBROOK_APP_ORIGIN, file.appOrigin),
     former: pick(env.TALLYBROOK_FORMER_ORIGIN, file.formerOrigin),
     // Only a plain address goes into the "get in touch" mail link.
     contact: contact && /^[^\s@?&#"'<>]+@[^\s@?&#"'<>]+\.[^\s@?&#"'<>]+$/.test(contact) ? contact : undefined,
+    // The invite dialog's chat-share link: only an https address without a fragment.
+    chatShare: chatShare && webOrigin(chatShare)?.protocol === 'https:' && !chatShare.includes('#') ? chatShare : undefined,
   };
 }
 
@@ -226,6 +229,7 @@ export async function build(opts: BuildOptions = {}): Promise<BuildResult> {
   if (settings.app) stamps.APP_ORIGIN = settings.app;
   if (settings.former) stamps.FORMER_ORIGIN = settings.former;
   if (settings.contact) stamps.CONTACT_EMAIL = settings.contact;
+  if (settings.chatShare) stamps.CHAT_SHARE_URL = settings.chatShare;
   const commit = gitCommit(root);
   const now = opts.now ?? new Date();
   if (commit) {

@@ -5,12 +5,15 @@
 import type * as Supabase from '@supabase/supabase-js';
 import { takeAuthRedirect } from './shared/auth.js';
 import { esc } from './shared/dom.js';
-import { renderAccount } from './coach/account.js';
+import { accountActions, accountForms, renderAccount } from './coach/account.js';
+import { adminActions, approvalsCard } from './coach/admin.js';
 import { authActions, listenForSignOut, startSignedIn } from './coach/auth.js';
 import { createBuilder } from './coach/builder.js';
 import { renderClient, renderPhotos, renderProgress, renderWorkouts } from './coach/client.js';
+import { addOverviewCard } from './coach/cards.js';
 import { AUTH_KEY, builder, readConfig, setBackend, setBuilder, state } from './coach/core.js';
 import { icon } from './coach/icons.js';
+import { inviteActions } from './coach/invites.js';
 import { PROGRAM_COLUMNS } from './coach/load.js';
 import { renderOverview } from './coach/overview.js';
 import { noteHash, onHashChange, route, setViews } from './coach/routes.js';
@@ -60,9 +63,10 @@ async function start(): Promise<void> {
     photos: renderPhotos,
     account: renderAccount,
   });
+  addOverviewCard('approvals', approvalsCard);
   listen({
-    actions: mergeTables(builder().actions, viewActions, authActions, statusActions),
-    forms: mergeTables<FormHandler>(),
+    actions: mergeTables(builder().actions, viewActions, authActions, statusActions, inviteActions, adminActions, accountActions),
+    forms: mergeTables<FormHandler>(accountForms),
     changes: mergeTables(viewChanges),
   });
   window.addEventListener('hashchange', onHashChange);

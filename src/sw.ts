@@ -57,8 +57,9 @@ const DEV_SHELL = [
   'icons/maskable-512.png',
   'coach.js',
   ...[
-    'account', 'auth', 'bars', 'builder', 'cards', 'chips', 'client', 'codes', 'core', 'draft', 'icons',
-    'live', 'load', 'overview', 'redraw', 'routes', 'status', 'summary', 'tables', 'tooltip', 'topbar', 'util',
+    'account', 'admin', 'auth', 'bars', 'builder', 'cards', 'chips', 'client', 'core', 'dialog', 'draft',
+    'export', 'icons', 'invites', 'live', 'load', 'overview', 'redraw', 'routes', 'status', 'summary',
+    'tables', 'tooltip', 'topbar', 'util', 'video-files',
   ].map((m) => `coach/${m}.js`),
   'coach/coach.css',
   'coach/index.html',

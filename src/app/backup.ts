@@ -4,6 +4,7 @@
 import { DATA_KEYS, SCHEMA_VERSION, normalizeState, snapshotVersion, upgradeSnapshot } from '../shared/data.js';
 import type { ActiveWorkout } from '../shared/data.js';
 import { isKey, parseKey, todayKey } from '../shared/dates.js';
+import { downloadText } from '../shared/dom.js';
 import { isObj } from '../shared/routines.js';
 import { requestRender, store, toast } from './core.js';
 import { sessionSheet } from './logger.js';
@@ -45,18 +46,6 @@ export function backupText(now: Date = new Date()): string {
   return JSON.stringify(file, null, 2);
 }
 
-function download(text: string, name: string): void {
-  const url = URL.createObjectURL(new Blob([text], { type: 'application/json' }));
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = name;
-  a.hidden = true;
-  document.body.append(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 1000);
-}
-
 const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e ?? ''));
 
 /**
@@ -71,7 +60,7 @@ export async function exportBackup(): Promise<boolean> {
       const uri = await writeCacheFile(name, text);
       await shareFile({ title: 'tallybrook backup', uri, dialogTitle: 'Save or send your backup' });
     } else {
-      download(text, name);
+      downloadText(text, name);
     }
   } catch (e) {
     // Closing the share sheet is the user's choice, not a failure to report.

@@ -6,6 +6,7 @@ import { totals } from '../shared/nutrition.js';
 import type { Day } from '../shared/data.js';
 import { state } from './core.js';
 import { icon } from './icons.js';
+import { removeClientButton } from './invites.js';
 import type { ClientTab } from './routes.js';
 import { programsCard } from './status.js';
 import { fmtDay, main, notConnected } from './util.js';
@@ -23,7 +24,7 @@ function head(id: string, name: string, tab: ClientTab): string {
       ? `<a href="${esc(`#/client/${id}${path}`)}" class="on" aria-current="page">${label}</a>`
       : `<a href="${esc(`#/client/${id}${path}`)}">${label}</a>`,
   ).join('');
-  return `<a class="back" href="#/">${icon.back}All clients</a><h1 class="page-title">${esc(name)}</h1><nav class="tabs" aria-label="Client">${links}</nav>`;
+  return `<a class="back" href="#/">${icon.back}All clients</a><div class="page-head"><h1 class="page-title">${esc(name)}</h1>${removeClientButton({ id, name })}</div><nav class="tabs" aria-label="Client">${links}</nav>`;
 }
 
 function dayRow(key: string, data: unknown): string {

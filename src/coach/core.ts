@@ -202,12 +202,28 @@ export function atSignOut(fn: () => void): void {
   signOutHooks.push(fn);
 }
 
-export function runSignOutHooks(): void {
-  for (const fn of signOutHooks) {
+/** Runs every hook; one that throws is written to the console and the others still run. */
+function runHooks<A extends unknown[]>(hooks: ReadonlyArray<(...args: A) => void>, ...args: A): void {
+  for (const fn of hooks) {
     try {
-      fn();
+      fn(...args);
     } catch (e) {
       console.error(e);
     }
   }
+}
+
+export function runSignOutHooks(): void {
+  runHooks(signOutHooks);
+}
+
+const clientRemovedHooks: Array<(id: string) => void> = [];
+
+/** Features that keep per-client caches of their own (downloaded photos, say) drop a removed client's here. */
+export function atClientRemoved(fn: (id: string) => void): void {
+  clientRemovedHooks.push(fn);
+}
+
+export function runClientRemovedHooks(id: string): void {
+  runHooks(clientRemovedHooks, id);
 }

@@ -1,7 +1,5 @@
-import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
-import { backend, linkedPair, makeAdmin, newUser, testHook, type TestUser } from '../../local-backend/test-helpers.js';
+import { linkedPair, makeAdmin, newUser, testHook, watchedUser, type TestUser } from '../../local-backend/test-helpers.js';
 import { shiftKey, todayKey } from '../shared/dates.js';
 import { resetState, setBackend, state, type Profile } from './core.js';
 import { applyLive, lastSyncOf, loadAll } from './load.js';
@@ -39,35 +37,6 @@ const KEYS: Record<string, string[]> = {
   coach_sessions: ['id'],
 };
 
-/**
- * The coach's own client instance over a transport that records the address
- * of every table read and can answer the next request to a path with a
- * server error. (The stand-in's own failure hook is shared by every test file
- * running at the same time; this one is the coach's alone.)
- */
-async function coachTransport(coach: TestUser): Promise<{ user: TestUser; reads: URL[]; failNext: (path: string) => void }> {
-  const reads: URL[] = [];
-  const failing = new Set<string>();
-  const sb = createClient(backend().url, backend().key, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-    global: {
-      fetch: (input, init) => {
-        const url = new URL(input instanceof Request ? input.url : String(input));
-        if (failing.delete(url.pathname)) {
-          const body = JSON.stringify({ code: '500', message: 'Failure injected by a test', details: null, hint: null });
-          return Promise.resolve(new Response(body, { status: 500, headers: { 'content-type': 'application/json' } }));
-        }
-        if ((init?.method ?? 'GET') === 'GET' && url.pathname.startsWith('/rest/v1/')) reads.push(url);
-        return fetch(input, init);
-      },
-    },
-  });
-  const r = await sb.auth.signInWithPassword({ email: coach.email, password: coach.password });
-  if (r.error) throw r.error;
-  return { user: { ...coach, sb }, reads, failNext: (path) => failing.add(path) };
-}
-
 describe('loadAll', () => {
   it('indexes every connected client: the 30-day window, settings, programs, targets, comments, videos and logged workouts', async () => {
     const { coach, client } = await linkedPair();
@@ -92,9 +61,10 @@ describe('loadAll', () => {
     const other = await newUser('client', '');
     expect((await other.sb.rpc('accept_invite', { invite_code: (spent.data as { code: string }).code })).error).toBeNull();
 
-    const { user, reads } = await coachTransport(coach);
+    const { user, sent } = await watchedUser(coach);
     await signedInAs(user);
     expect(await loadAll()).toBe(true);
+    const reads = sent.filter((r) => r.method === 'GET' && r.url.pathname.startsWith('/rest/v1/')).map((r) => r.url);
     expect(state.loaded).toBe(true);
     // No row is skipped or repeated at a page boundary: each read orders by its table's key.
     const tables = reads.map((u) => u.pathname.slice('/rest/v1/'.length)).filter((t) => t !== 'rpc/pending_coaches');
@@ -152,7 +122,7 @@ describe('loadAll', () => {
   it('keeps the last good picture when a reload fails, and drops results once the coach changed', async () => {
     const { coach, client } = await linkedPair();
     await sync(client, [[todayKey(), { steps: 5 }]]);
-    const { user, failNext } = await coachTransport(coach);
+    const { user, failNext } = await watchedUser(coach);
     const me = await signedInAs(user);
     expect(await loadAll()).toBe(true);
     const before = state.logs;
@@ -192,7 +162,7 @@ describe('loadAll', () => {
     expect(state.pendingCoaches.map((p) => p.email)).toContain(waiting.email);
 
     resetState();
-    const { user, failNext } = await coachTransport(admin);
+    const { user, failNext } = await watchedUser(admin);
     await signedInAs(user);
     failNext('/rest/v1/rpc/pending_coaches');
     await expect(loadAll()).rejects.toMatchObject({ message: 'Failure injected by a test' });

@@ -7,9 +7,9 @@ import { tipAttrs } from '../shared/charts.js';
 import { esc, fmt } from '../shared/dom.js';
 import { fmtAvgSleep, meter, pctCell } from './bars.js';
 import { overviewCards } from './cards.js';
-import { fmtCode } from './codes.js';
 import { state, type ClientEntry, type Row } from './core.js';
 import { icon } from './icons.js';
+import { fmtCode } from './invites.js';
 import { flagChips, relTime, safeSummary, warnCount, type ClientSummary } from './summary.js';
 import { byNewest, fmtShort, main } from './util.js';
 
