@@ -13,6 +13,7 @@ import { AUTH_KEY, builder, readConfig, setBackend, setBuilder, state } from './
 import { icon } from './coach/icons.js';
 import { PROGRAM_COLUMNS } from './coach/load.js';
 import { renderOverview } from './coach/overview.js';
+import { programRole } from './coach/status.js';
 import { noteHash, onHashChange, route, setViews } from './coach/routes.js';
 import { listen, mergeTables, viewActions, viewChanges, type FormHandler } from './coach/tables.js';
 import { clientName, fmtShort, main, SPINNER, toast } from './coach/util.js';
@@ -45,7 +46,7 @@ async function start(): Promise<void> {
 
   if (client) {
     setBuilder(
-      createBuilder({ sb: client, state, main: main(), esc, toast, icon, route, fmtShort, clientName, programColumns: PROGRAM_COLUMNS }),
+      createBuilder({ sb: client, state, main: main(), esc, toast, icon, route, fmtShort, clientName, programRole, programColumns: PROGRAM_COLUMNS }),
     );
     listenForSignOut();
   }
