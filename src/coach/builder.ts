@@ -51,7 +51,11 @@ function notFound(ctx: BuilderCtx, back: string, href: string): void {
 
 async function openSent(ctx: BuilderCtx, id: string): Promise<void> {
   const d = ctx.draft;
-  if (d && d.mode === 'sent' && d.id === id) return drawBuilder(ctx);
+  if (d && d.mode === 'sent' && d.id === id) {
+    // Opened before the clients had loaded, the copy learns its client's name now.
+    d.clientName = ctx.deps.clientName(d.clientId ?? '');
+    return drawBuilder(ctx);
+  }
   const key = `sent/${id}`;
   loading(ctx, key);
   const { data, error } = await ctx.deps.sb.from('coach_programs').select(SENT_COLUMNS).eq('id', id).maybeSingle();
