@@ -508,3 +508,72 @@ test('the head bar and the column headers stay in view while a long program scro
   await expect(toastText(page)).toHaveText('Superset unlinked — tick SS again if you still want it');
   await expect(status(page)).toHaveText('Unsaved changes');
 });
+
+test('the library: duplicate, push from a card, the client count, and delete, which leaves sent copies alone', async ({ page }) => {
+  const coach = await signedUpAccount(stack, { role: 'coach', name: 'Cora' });
+  const ann = await linkedClient(stack, coach, 'Ann');
+  const long = 'L'.repeat(80);
+  const t = await insertTemplate(coach, long, 1, routinesOf({ id: 'r:a', name: 'Only', exercises: [stored({ id: 'sq', name: 'Squat' })] }));
+  await openLoaded(page, coach, [ann], '#/programs');
+  const cards = page.locator('.program-card');
+  await expect(cards).toHaveCount(1);
+  await expect(cards.first().locator('p')).toHaveText(/^1-week block · 1 routine · 1 exercise · edited /);
+
+  await cards.first().getByRole('button', { name: 'Duplicate' }).click();
+  await expect(cards).toHaveCount(2);
+  await expect(cards.first().locator('h2')).toHaveText(long);
+  const copyId = await cards.first().getAttribute('data-id');
+  expect(copyId).not.toBe(t.id);
+
+  // The dialog closes on Escape, on its close button and on its backdrop, and leaves the page each time.
+  const dialog = page.locator('dialog.push-dialog');
+  await cards.nth(1).getByRole('button', { name: 'Push' }).click();
+  await expect(dialog).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(dialog).toHaveCount(0);
+  await cards.nth(1).getByRole('button', { name: 'Push' }).click();
+  await dialog.getByRole('button', { name: 'Close' }).click();
+  await expect(dialog).toHaveCount(0);
+  await cards.nth(1).getByRole('button', { name: 'Push' }).click();
+  await page.mouse.click(5, 5);
+  await expect(dialog).toHaveCount(0);
+
+  await cards.nth(1).getByRole('button', { name: 'Push' }).click();
+  const choice = dialog.getByRole('radio', { name: `${long} · 1 week · Only · 1 exercise` });
+  await expect(choice).toHaveCount(2);
+  await expect(dialog.locator(`input[name="program"][value="${t.id as string}"]`)).toBeChecked();
+  await dialog.getByRole('checkbox', { name: 'Ann' }).check();
+  await dialog.getByRole('button', { name: 'Push to 1 client' }).click();
+  await expect(toastText(page)).toHaveText(`${long} sent to 1 client`);
+  await expect(dialog).toHaveCount(0);
+  // The library is drawn again with the client now holding the program.
+  await expect(page.locator(`.program-card[data-id="${t.id as string}"] p`)).toHaveText(/ · 1 client$/);
+
+  const asked = answerNext(page, true);
+  await page.locator(`.program-card[data-id="${t.id as string}"]`).getByRole('button', { name: 'Delete' }).click();
+  expect(await asked).toBe(`Delete “${long}”? Programs already sent to clients are not affected, but they can no longer be updated from this program.`);
+  await expect(cards).toHaveCount(1);
+  const copies = await ann.sb.from('coach_programs').select('template_id, name').eq('client_id', ann.id);
+  expect(copies.data).toEqual([{ template_id: t.id, name: long }]);
+});
+
+test('a save over a dropped connection says so and keeps the draft unsaved, autosaved and savable', async ({ page, context }) => {
+  const coach = await signedUpAccount(stack, { role: 'coach', name: 'Cora' });
+  await openAs(page, coach, '#/programs/new');
+  await page.getByLabel('Program name').fill('Offline block');
+  await mainRow(page, 0, 0).getByLabel('Exercise name').fill('Deadlift');
+  await expect.poll(() => page.evaluate(() => Object.keys(localStorage).filter((k) => k.endsWith(':new')).length)).toBe(1);
+  await context.setOffline(true);
+  await saveButton(page).click();
+  await expect(toastText(page)).not.toHaveText('Program saved');
+  await expect(toastText(page)).toHaveText(/\S/);
+  await expect(saveButton(page)).toBeEnabled();
+  await expect(status(page)).toHaveText('Unsaved changes');
+  await expect(page).toHaveURL(/#\/programs\/new$/);
+  await context.setOffline(false);
+  await saveButton(page).click();
+  await expect(toastText(page)).toHaveText('Program saved');
+  const { data } = await coach.sb.from('program_templates').select('name');
+  expect(data).toEqual([{ name: 'Offline block' }]);
+  expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes(':draft:')))).toEqual([]);
+});

@@ -201,6 +201,7 @@ export function drawBuilder(ctx: BuilderCtx, focus?: string | null): void {
   if (!draft) return;
   const { esc, icon, main } = ctx.deps;
   const keep = focus === undefined ? selectorFor(ctx, document.activeElement) : focus;
+  const caret = focus === undefined ? caretOf(document.activeElement) : null;
   const back =
     draft.mode === 'sent'
       ? `<a class="back" href="#/client/${esc(draft.clientId ?? '')}">${icon.back}${esc(draft.clientName ?? 'Client')}</a>`
@@ -228,6 +229,17 @@ export function drawBuilder(ctx: BuilderCtx, focus?: string | null): void {
     `<button type="button" class="btn" data-act="add-routine">${icon.plus}Add routine</button>`;
   ctx.sticky.refresh();
   if (keep) refocus(ctx, keep);
+  // The same text field keeps its caret, so a redraw while typing (undo, say) does not move it.
+  const el = document.activeElement;
+  if (caret && el instanceof HTMLInputElement && el.type === 'text') {
+    const end = el.value.length;
+    el.setSelectionRange(Math.min(caret[0], end), Math.min(caret[1], end));
+  }
+}
+
+function caretOf(el: Element | null): [number, number] | null {
+  if (!(el instanceof HTMLInputElement) || el.type !== 'text') return null;
+  return el.selectionStart === null || el.selectionEnd === null ? null : [el.selectionStart, el.selectionEnd];
 }
 
 // ---------------------------------------------------------------------------

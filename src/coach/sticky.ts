@@ -9,6 +9,9 @@
 
 const px = (n: number): string => `${Math.round(n * 100) / 100}px`;
 
+/** The header row of a table, or none. */
+const headRowOf = (table: Element | null | undefined): Element | null => table?.querySelector(':scope > thead > tr') ?? null;
+
 /** Made once with the builder; `refresh` after every full draw of the builder page. */
 export function stickyBuilder(main: HTMLElement): { refresh(): void } {
   const root = document.documentElement;
@@ -26,12 +29,12 @@ export function stickyBuilder(main: HTMLElement): { refresh(): void } {
   const fit = (strip: Element): void => {
     const box = realBox(strip);
     const table = box?.querySelector('table');
-    const row = table?.tHead?.rows[0];
+    const row = headRowOf(table);
     const copy = strip.querySelector<HTMLTableElement>('table');
     if (!box || !table || !row || !copy) return;
     copy.style.width = px(table.getBoundingClientRect().width);
     copy.querySelectorAll<HTMLElement>('col').forEach((col, i) => {
-      const cell = row.cells[i];
+      const cell = row.children[i];
       col.style.width = px(cell ? cell.getBoundingClientRect().width : 0);
     });
     const scroll = strip.querySelector<HTMLElement>('.cols-scroll');
@@ -89,8 +92,9 @@ export function stickyBuilder(main: HTMLElement): { refresh(): void } {
 
   const addStrip = (box: HTMLElement): void => {
     const table = box.querySelector('table');
-    const headRow = table?.tHead?.rows[0];
-    if (!table || !table.tHead || !headRow || box.previousElementSibling?.classList.contains('cols-strip')) return;
+    const headRow = headRowOf(table);
+    const head = headRow?.parentElement;
+    if (!table || !headRow || !head || box.previousElementSibling?.classList.contains('cols-strip')) return;
     const block = document.createElement('div');
     block.className = 'cols-block';
     const strip = document.createElement('div');
@@ -101,9 +105,9 @@ export function stickyBuilder(main: HTMLElement): { refresh(): void } {
     const copy = document.createElement('table');
     copy.className = table.className;
     const cols = document.createElement('colgroup');
-    for (let i = 0; i < headRow.cells.length; i++) cols.append(document.createElement('col'));
-    const thead = table.tHead.cloneNode(true) as HTMLTableSectionElement;
-    const copied = [...(thead.rows[0]?.cells ?? [])];
+    for (let i = 0; i < headRow.children.length; i++) cols.append(document.createElement('col'));
+    const thead = head.cloneNode(true) as HTMLElement;
+    const copied = [...(thead.querySelector(':scope > tr')?.children ?? [])];
     const target = copied.find((c) => c.textContent?.trim() === 'Exercise') ?? copied[1];
     if (target) {
       const label = document.createElement('span');
@@ -118,7 +122,7 @@ export function stickyBuilder(main: HTMLElement): { refresh(): void } {
     strip.append(scroll);
     box.replaceWith(block);
     block.append(strip, box);
-    for (const cell of headRow.cells) cells.observe(cell);
+    for (const cell of headRow.children) cells.observe(cell);
     fit(strip);
   };
 
