@@ -233,13 +233,16 @@ export function onFocusIn(ctx: BuilderCtx, ev: FocusEvent): void {
 // Undo, redo and the shortcuts.
 
 /** One step back or forward; the focus goes back to the control that had it. */
-export function travel(ctx: BuilderCtx, from: 'undo' | 'redo'): void {
+function travel(ctx: BuilderCtx, from: 'undo' | 'redo'): void {
   const focus = selectorFor(ctx, document.activeElement);
   if (!takeStep(ctx, from)) return;
   // An undone draft counts as unsaved, even when it matches what was saved.
   markDirty(ctx);
   drawBuilder(ctx, focus);
 }
+
+export const undo = (ctx: BuilderCtx): void => travel(ctx, 'undo');
+export const redo = (ctx: BuilderCtx): void => travel(ctx, 'redo');
 
 /** Saves, then opens the push dialog with the saved program chosen. */
 async function saveAndPush(ctx: BuilderCtx): Promise<void> {
@@ -255,7 +258,8 @@ export function onKeydown(ctx: BuilderCtx, ev: KeyboardEvent): void {
   const key = (ev.key ?? '').toLowerCase();
   if (key === 'z' || key === 'y') {
     ev.preventDefault();
-    travel(ctx, key === 'y' || ev.shiftKey ? 'redo' : 'undo');
+    if (key === 'y' || ev.shiftKey) redo(ctx);
+    else undo(ctx);
   } else if (key === 's') {
     ev.preventDefault();
     // Leaving the field first takes and checks what was typed in it.
@@ -375,8 +379,9 @@ export function onClick(ctx: BuilderCtx, ev: MouseEvent): void {
       void saveAndPush(ctx);
       return;
     case 'undo':
+      return undo(ctx);
     case 'redo':
-      return travel(ctx, act);
+      return redo(ctx);
     case 'preview':
       ctx.previewWeek = ctx.previewWeek ? 0 : 1;
       return drawBuilder(ctx, '[data-act="preview"]');
@@ -450,7 +455,7 @@ export function onPointerDown(ctx: BuilderCtx, ev: PointerEvent): void {
     () => {
       stop.abort();
       clear();
-      if (place !== at.e && ctx.draft === draft) moveExercise(ctx, at.r, at.e, at.r, place);
+      if (place !== at.e && ctx.draft === draft) moveExercise(ctx, at.r, at.e, at.r, place, null);
     },
     opts,
   );

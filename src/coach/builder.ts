@@ -8,7 +8,7 @@ import { toDraft, type ProgramDraft } from './draft.js';
 import { isOpen, newCtx, templateOf, type BuilderCtx, type BuilderDeps } from './builder-state.js';
 import { drawBuilder } from './builder-view.js';
 import { onChange, onClick, onFocusIn, onInput, onKeydown, onPointerDown } from './builder-edit.js';
-import { deleteTemplate, duplicateTemplate, ensureTemplates, renderPrograms } from './library.js';
+import { deleteTemplate, duplicateTemplate, loadTemplates, renderPrograms } from './library.js';
 import { openPushDialog } from './push.js';
 import { stickyBuilder } from './sticky.js';
 import { createSuggest } from './suggest.js';
@@ -100,7 +100,7 @@ function renderBuilder(ctx: BuilderCtx, key: string): void {
   if (d && d.mode !== 'sent' && d.id === key) return drawBuilder(ctx);
   if (ctx.deps.state.templates) return openTemplate(ctx, key);
   loading(ctx, key);
-  ensureTemplates(ctx).then(
+  loadTemplates(ctx).then(
     () => {
       if (stillLoading(ctx, key)) openTemplate(ctx, key);
     },

@@ -13,7 +13,7 @@ import { messageOf, SPINNER } from './util.js';
 const NAMES_SHOWN = 5;
 
 /** Loads the library when it is not loaded; every caller meanwhile shares one request. Rejects with the backend's error. */
-export function ensureTemplates(ctx: BuilderCtx): Promise<void> {
+export function loadTemplates(ctx: BuilderCtx): Promise<void> {
   const st = ctx.deps.state;
   if (st.templates) return Promise.resolve();
   if (!ctx.loading) {
@@ -87,7 +87,7 @@ export function renderPrograms(ctx: BuilderCtx): void {
   const templates = state.templates;
   if (!templates) {
     main.innerHTML = `<div data-loading="programs">${SPINNER}</div>`;
-    ensureTemplates(ctx).then(
+    loadTemplates(ctx).then(
       () => {
         if (state.templates && main.querySelector('[data-loading="programs"]')) renderPrograms(ctx);
       },

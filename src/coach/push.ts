@@ -5,7 +5,7 @@ import { list, sortedRoutines } from '../shared/insights.js';
 import { text } from '../shared/routines.js';
 import type { Row } from './core.js';
 import { isOpen, type BuilderCtx } from './builder-state.js';
-import { ensureTemplates } from './library.js';
+import { loadTemplates } from './library.js';
 import { messageOf } from './util.js';
 
 /** The longest note a pushed program carries. */
@@ -60,7 +60,7 @@ export async function openPushDialog(ctx: BuilderCtx, opts: { templateId?: strin
   const { state, toast, icon } = ctx.deps;
   if (!state.templates) {
     try {
-      await ensureTemplates(ctx);
+      await loadTemplates(ctx);
     } catch (e) {
       toast(messageOf(e, 'Could not load your programs'));
     }

@@ -79,6 +79,7 @@ type TemplateAnswer = PostgrestSingleResponse<Row | null>;
 /** Saves a library program: inserted when new, else updated over the version it was opened on. */
 export async function saveTemplate(ctx: BuilderCtx, draft: ProgramDraft, row: ProgramRow): Promise<Row | null> {
   const { sb, toast, state } = ctx.deps;
+  const me = state.me;
   const editsAtStart = ctx.edits;
   const oldKey = draftKey(ctx, draft);
   const hadId = draft.id;
@@ -112,13 +113,16 @@ export async function saveTemplate(ctx: BuilderCtx, draft: ProgramDraft, row: Pr
     return null;
   }
   const saved = answer.data;
+  // The library holds the row as saved even when another program was opened meanwhile:
+  // opening this one again from an older row would take the coach's own save for another tab's.
+  if (state.me !== me) return saved;
+  const rest = (state.templates ?? []).filter((t) => t.id !== saved.id);
+  state.templates = [saved, ...rest];
   if (ctx.draft !== draft) return saved;
 
   dropStored(oldKey);
   const id = text(saved.id, Infinity);
   if (id !== draft.id) dropStored(draftKey(ctx, { ...draft, id }));
-  const rest = (state.templates ?? []).filter((t) => t.id !== saved.id);
-  state.templates = [saved, ...rest];
   draft.id = id;
   draft.updatedAt = typeof saved.updated_at === 'string' ? saved.updated_at : null;
   settle(ctx, editsAtStart);

@@ -89,16 +89,16 @@ export function createSuggest(ctx: BuilderCtx): Suggest {
     field?.removeAttribute('aria-activedescendant');
   };
 
-  const close = () => {
+  const acClose = () => {
     clearTimeout(closeTimer);
     hide();
     field = null;
     items = [];
   };
 
-  /** Draws the list for the served field's text (`acRender`). */
-  const render = () => {
-    if (!field || !field.isConnected) return close();
+  /** Draws the list for the served field's text. */
+  const acRender = () => {
+    if (!field || !field.isConnected) return acClose();
     const typed = field.value.trim();
     items = matchExercises(suggestions(ctx.deps.state.templates), typed);
     if (!items.length || (items.length === 1 && items[0]!.s === -1)) return hide();
@@ -116,13 +116,13 @@ export function createSuggest(ctx: BuilderCtx): Suggest {
     place();
   };
 
-  /** Takes an item (`acPick`): the name goes into the field as if typed and left, then on to the sets (or minutes). */
-  const pick = (item: Candidate | undefined, moveOn: boolean) => {
+  /** Takes an item: the name goes into the field as if typed and left, then on to the sets (or minutes). */
+  const acPick = (item: Candidate | undefined, moveOn: boolean) => {
     const f = field;
     if (!f || !item) return;
     const at = exAt(ctx, f);
     f.value = item.name;
-    close();
+    acClose();
     picking = true;
     try {
       f.dispatchEvent(new Event('input', { bubbles: true }));
@@ -143,7 +143,7 @@ export function createSuggest(ctx: BuilderCtx): Suggest {
     // The field keeps the focus.
     e.preventDefault();
     const item = e.target instanceof Element ? e.target.closest<HTMLElement>('[data-i]') : null;
-    if (item) pick(items[Number(item.dataset.i)], true);
+    if (item) acPick(items[Number(item.dataset.i)], true);
   });
   document.addEventListener('scroll', place, { capture: true, passive: true });
 
@@ -153,7 +153,7 @@ export function createSuggest(ctx: BuilderCtx): Suggest {
       clearTimeout(closeTimer);
       field = f;
       hi = 0;
-      render();
+      acRender();
     },
     onKeydown(e) {
       if (!field || e.target !== field || box.hidden || !items.length) return false;
@@ -162,19 +162,19 @@ export function createSuggest(ctx: BuilderCtx): Suggest {
         case 'ArrowDown':
         case 'ArrowUp':
           hi = (hi + (e.key === 'ArrowDown' ? 1 : n - 1)) % n;
-          render();
+          acRender();
           e.preventDefault();
           return true;
         case 'Enter':
           e.preventDefault();
-          pick(items[hi], true);
+          acPick(items[hi], true);
           return true;
         case 'Tab':
-          pick(items[hi], false);
+          acPick(items[hi], false);
           return true;
         case 'Escape':
           e.preventDefault();
-          close();
+          acClose();
           return true;
       }
       return false;
@@ -183,9 +183,9 @@ export function createSuggest(ctx: BuilderCtx): Suggest {
       if (f !== field) return;
       clearTimeout(closeTimer);
       closeTimer = setTimeout(() => {
-        if (field === f && document.activeElement !== f) close();
+        if (field === f && document.activeElement !== f) acClose();
       }, CLOSE_MS);
     },
-    close,
+    close: acClose,
   };
 }
