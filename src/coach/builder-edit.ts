@@ -86,7 +86,7 @@ function removeExercise(exercises: DraftExercise[], e: number): void {
  * A demo link already given to an exercise of the same name: first in the
  * open draft, then in the library's other programs; nothing when none.
  */
-export function knownLink(ctx: BuilderCtx, name: string, asking: DraftExercise): string {
+function knownLink(ctx: BuilderCtx, name: string, asking: DraftExercise): string {
   const key = exerciseKey(name);
   const draft = ctx.draft;
   if (!key || !draft) return '';
@@ -241,8 +241,8 @@ function travel(ctx: BuilderCtx, from: 'undo' | 'redo'): void {
   drawBuilder(ctx, focus);
 }
 
-export const undo = (ctx: BuilderCtx): void => travel(ctx, 'undo');
-export const redo = (ctx: BuilderCtx): void => travel(ctx, 'redo');
+const undo = (ctx: BuilderCtx): void => travel(ctx, 'undo');
+const redo = (ctx: BuilderCtx): void => travel(ctx, 'redo');
 
 /** Saves, then opens the push dialog with the saved program chosen. */
 async function saveAndPush(ctx: BuilderCtx): Promise<void> {

@@ -92,9 +92,8 @@ export function routineLabel(rt: DraftRoutine, i: number): string {
   return rt.name.trim() || `Day ${i + 1}`;
 }
 
-
 /** The checked fields an exercise of a kind shows. */
-export function shownFields(kind: DraftExercise['kind']): CheckedField[] {
+function shownFields(kind: DraftExercise['kind']): CheckedField[] {
   if (kind === 'cardio') return ['minutes', 'rest', 'link'];
   return kind === 'timed' ? ['rest', 'startW', 'link'] : ['rest', 'startW', 'startR', 'link'];
 }

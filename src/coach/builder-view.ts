@@ -12,17 +12,17 @@ import { autosave } from './undo.js';
 import { fmtWhen } from './util.js';
 
 /** Delay of the preview's redraw after the last change. */
-export const PREVIEW_MS = 300;
+const PREVIEW_MS = 300;
 
 const attr = (ctx: BuilderCtx, name: string, value: string): string => ` ${name}="${ctx.deps.esc(value)}"`;
 
 /** An exercise's label in spoken names and titles: its trimmed name, or "exercise" and its number. */
-export function exLabel(ex: DraftExercise, e: number): string {
+function exLabel(ex: DraftExercise, e: number): string {
   return ex.name.trim() || `exercise ${e + 1}`;
 }
 
 /** A checked text field with its error line: the typed text while in error, else the held value as shown. */
-export function checkedInput(ctx: BuilderCtx, ex: DraftExercise, field: CheckedField, at: { r: number; e: number }, attrs: string): string {
+function checkedInput(ctx: BuilderCtx, ex: DraftExercise, field: CheckedField, at: { r: number; e: number }, attrs: string): string {
   const err = ex.err[field];
   const value = err ? (ex.raw[field] ?? '') : FIELDS[field].show(ex[field]);
   const id = `err-${at.r}-${at.e}-${field}`;
@@ -33,7 +33,7 @@ export function checkedInput(ctx: BuilderCtx, ex: DraftExercise, field: CheckedF
 }
 
 /** The icon before the demo-link field: a link to the demo when there is a valid one. */
-export function demoIcon(ctx: BuilderCtx, ex: DraftExercise, label: string): string {
+function demoIcon(ctx: BuilderCtx, ex: DraftExercise, label: string): string {
   const link = exerciseLink(ex.link);
   if (!link) return `<span class="demo-icon" aria-hidden="true">${ctx.deps.icon.play}</span>`;
   const host = linkHost(link);
@@ -65,7 +65,7 @@ function weekGrid(ctx: BuilderCtx, ex: DraftExercise, weeks: number): string {
 }
 
 /** The two table rows of one exercise. */
-export function exRows(ctx: BuilderCtx, r: number, e: number, ex: DraftExercise): string {
+function exRows(ctx: BuilderCtx, r: number, e: number, ex: DraftExercise): string {
   const { esc, icon } = ctx.deps;
   const draft = ctx.draft!;
   const routine = draft.routines[r]!;
@@ -340,7 +340,7 @@ function redrawPreview(ctx: BuilderCtx): void {
 }
 
 /** Brings the undo and redo buttons up to date with their stacks. */
-export function historyButtons(ctx: BuilderCtx): void {
+function historyButtons(ctx: BuilderCtx): void {
   const { main } = ctx.deps;
   const set = (act: string, on: boolean) => {
     const b = main.querySelector<HTMLButtonElement>(`.builder-head [data-act="${act}"]`);

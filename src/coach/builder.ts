@@ -15,8 +15,6 @@ import { createSuggest } from './suggest.js';
 import { clearHistory, draftKey, dropStored, readStored, writeAutosave } from './undo.js';
 import { messageOf, SPINNER } from './util.js';
 
-export type { BuilderDeps } from './builder-state.js';
-
 /** The columns of a client's copy that the builder opens. */
 const SENT_COLUMNS = 'id, client_id, name, routines, weeks, revision';
 

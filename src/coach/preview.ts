@@ -7,7 +7,7 @@ import { fromDraft } from './draft.js';
 import type { BuilderCtx } from './builder-state.js';
 
 /** The week the preview shows: the chosen one, or the block's last when the block is shorter. */
-export function previewWeekOf(ctx: BuilderCtx): number {
+function previewWeekOf(ctx: BuilderCtx): number {
   return Math.max(1, Math.min(ctx.previewWeek, ctx.draft?.weeks ?? 1));
 }
 

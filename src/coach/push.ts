@@ -9,7 +9,7 @@ import { loadTemplates } from './library.js';
 import { messageOf } from './util.js';
 
 /** The longest note a pushed program carries. */
-export const NOTE_MAX = 2000;
+const NOTE_MAX = 2000;
 
 /** A library program as the dialog offers it: name, block length, routine names and exercise count. */
 export function choiceText(t: Row): string {

@@ -16,13 +16,13 @@ import { autosave, draftKey, dropStored } from './undo.js';
 import { fmtWhen, messageOf } from './util.js';
 
 /** The row a save stores. */
-export type ProgramRow = { name: string; weeks: number; routines: ReturnType<typeof fromDraft> };
+type ProgramRow = { name: string; weeks: number; routines: ReturnType<typeof fromDraft> };
 
 /** What saving a client's copy answers. */
-export type SentResult = { name: string; weeks: number; revision: number; updated_at: string };
+type SentResult = { name: string; weeks: number; revision: number; updated_at: string };
 
 /** Disables or enables every save button, and notes whether a save runs. */
-export function setSaving(ctx: BuilderCtx, on: boolean): void {
+function setSaving(ctx: BuilderCtx, on: boolean): void {
   ctx.saving = on;
   for (const b of ctx.deps.main.querySelectorAll<HTMLButtonElement>('.builder-head [data-act="save"], .builder-head [data-act="push"]')) b.disabled = on;
 }
@@ -77,7 +77,7 @@ function settle(ctx: BuilderCtx, editsAtStart: number): void {
 type TemplateAnswer = PostgrestSingleResponse<Row | null>;
 
 /** Saves a library program: inserted when new, else updated over the version it was opened on. */
-export async function saveTemplate(ctx: BuilderCtx, draft: ProgramDraft, row: ProgramRow): Promise<Row | null> {
+async function saveTemplate(ctx: BuilderCtx, draft: ProgramDraft, row: ProgramRow): Promise<Row | null> {
   const { sb, toast, state } = ctx.deps;
   const me = state.me;
   const editsAtStart = ctx.edits;
@@ -152,7 +152,7 @@ export function updateQuestion(o: { unedited: string[]; edited: string[]; shorte
 }
 
 /** After a library program was saved: offers to bring the clients' unedited copies up to date. */
-export async function offerClientUpdate(ctx: BuilderCtx, saved: Row): Promise<void> {
+async function offerClientUpdate(ctx: BuilderCtx, saved: Row): Promise<void> {
   const { sb, toast, clientName, state } = ctx.deps;
   const held = holders(ctx, saved.id);
   if (!held.length) return;
@@ -184,7 +184,7 @@ export async function offerClientUpdate(ctx: BuilderCtx, saved: Row): Promise<vo
 }
 
 /** Saves a client's copy over the revision it was opened on, through the backend's procedure. */
-export async function saveSent(ctx: BuilderCtx, draft: ProgramDraft, row: ProgramRow): Promise<SentResult | null> {
+async function saveSent(ctx: BuilderCtx, draft: ProgramDraft, row: ProgramRow): Promise<SentResult | null> {
   const { sb, toast, state } = ctx.deps;
   const editsAtStart = ctx.edits;
   const id = draft.id ?? '';

@@ -10,10 +10,10 @@ import type { Row } from './core.js';
 import type { BuilderCtx } from './builder-state.js';
 import { exAt, exControl } from './builder-view.js';
 
-export type Candidate = { name: string; group: string };
+type Candidate = { name: string; group: string };
 
 /** How long after its field lost the focus the list closes, so that a press on an item still counts. */
-export const CLOSE_MS = 100;
+const CLOSE_MS = 100;
 
 /**
  * The names to suggest: every exercise of the library's programs (in library

@@ -13,7 +13,7 @@ import { dropHidden, type BuilderAutosave, type BuilderCtx, type Snapshot } from
 /** The most undo steps kept; the oldest goes first. */
 export const UNDO_LIMIT = 100;
 /** How long after the last change the autosave is written. */
-export const AUTOSAVE_MS = 500;
+const AUTOSAVE_MS = 500;
 
 /** A deep copy of the draft's editable part. */
 export function snapshot(draft: Snapshot): Snapshot {
@@ -177,7 +177,7 @@ function repairRoutine(v: Record<string, unknown>, taken: Set<string>): DraftRou
 }
 
 /** A stored snapshot in the draft's own shape, or null when it is no record. */
-export function repairSnapshot(v: unknown): Snapshot | null {
+function repairSnapshot(v: unknown): Snapshot | null {
   if (!isObj(v)) return null;
   const taken = new Set<string>();
   const routines = list(v.routines).filter(isObj).map((r) => repairRoutine(r, taken));
