@@ -17,7 +17,7 @@ import { inviteActions } from './coach/invites.js';
 import { PROGRAM_COLUMNS } from './coach/load.js';
 import { renderOverview } from './coach/overview.js';
 import { noteHash, onHashChange, route, setViews } from './coach/routes.js';
-import { statusActions } from './coach/status.js';
+import { programRole, statusActions } from './coach/status.js';
 import { listen, mergeTables, viewActions, viewChanges, type FormHandler } from './coach/tables.js';
 import { listenTooltip } from './coach/tooltip.js';
 import { clientName, fmtShort, main, SPINNER, toast } from './coach/util.js';
@@ -51,7 +51,7 @@ async function start(): Promise<void> {
 
   if (client) {
     setBuilder(
-      createBuilder({ sb: client, state, main: main(), esc, toast, icon, route, fmtShort, clientName, programColumns: PROGRAM_COLUMNS }),
+      createBuilder({ sb: client, state, main: main(), esc, toast, icon, route, fmtShort, clientName, programRole, programColumns: PROGRAM_COLUMNS }),
     );
     listenForSignOut();
   }

@@ -57,11 +57,13 @@ const DEV_SHELL = [
   'icons/maskable-512.png',
   'coach.js',
   ...[
-    'account', 'admin', 'auth', 'bars', 'builder', 'cards', 'chips', 'client', 'core', 'dialog', 'draft',
-    'export', 'icons', 'invites', 'live', 'load', 'overview', 'redraw', 'routes', 'status', 'summary',
-    'tables', 'tooltip', 'topbar', 'util', 'video-files',
+    'account', 'admin', 'auth', 'bars', 'builder', 'builder-edit', 'builder-state', 'builder-view', 'cards',
+    'chips', 'client', 'core', 'dialog', 'draft', 'export', 'icons', 'invites', 'library', 'live', 'load',
+    'overview', 'preview', 'push', 'redraw', 'routes', 'save', 'status', 'sticky', 'suggest', 'summary',
+    'tables', 'tooltip', 'topbar', 'undo', 'util', 'video-files',
   ].map((m) => `coach/${m}.js`),
   'coach/coach.css',
+  'coach/builder.css',
   'coach/index.html',
   'data/foods.json',
 ];
