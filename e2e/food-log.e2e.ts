@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { keepToSite, started, stored } from './site.js';
+import { keepToSite, seedOnce, started, stored } from './site.js';
 
 // Logging food to a day as a user does it: from Today's add buttons through
 // the add-food sheet and the portion sheet, edits, deletions with Undo,
@@ -24,11 +24,7 @@ async function start(page: Page, stored: Stored = {}): Promise<string[]> {
     }
     return route.abort();
   });
-  await page.addInitScript((data) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    for (const [k, v] of Object.entries(data)) localStorage.setItem(`tallybrook:${k}`, JSON.stringify(v));
-  }, stored);
+  await seedOnce(page, stored);
   await page.goto('/');
   await started(page);
   return errors;

@@ -26,8 +26,8 @@ export async function keepToSite(
 }
 
 /** Stores the data keys before the page's first load only, so that a reload keeps what the app saved since. */
-export async function seedOnce(page: Page, data: Record<string, unknown>): Promise<void> {
-  await page.addInitScript((d) => {
+export async function seedOnce(target: Page | BrowserContext, data: Record<string, unknown>): Promise<void> {
+  await target.addInitScript((d) => {
     if (sessionStorage.getItem('seeded')) return;
     sessionStorage.setItem('seeded', '1');
     for (const [k, v] of Object.entries(d)) localStorage.setItem(`tallybrook:${k}`, JSON.stringify(v));

@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { blankExercise } from '../src/shared/plan.js';
-import { keepToSite, started, stored } from './site.js';
+import { keepToSite, seedOnce, started, stored } from './site.js';
 
 // A workout as a lifter logs it, on a phone: started from Today's workout
 // card, logged set by set with last time's numbers as suggestions, resting
@@ -142,11 +142,7 @@ export async function open(page: Page, data: Stored = LOGGED, setup?: () => Prom
   await keepToSite(page, (route) => route.abort());
   await setup?.();
   await fakePlatform(page);
-  await page.addInitScript((d) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    for (const [k, v] of Object.entries(d)) localStorage.setItem(`tallybrook:${k}`, JSON.stringify(v));
-  }, data);
+  await seedOnce(page, data);
   await page.goto('/');
   await started(page);
   await page.clock.pauseAt(NOW);

@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { blankExercise } from '../src/shared/plan.js';
-import { keepToSite, started, stored } from './site.js';
+import { keepToSite, seedOnce, started, stored } from './site.js';
 
 // The rest of a workout's life, on a phone, as a lifter goes through it:
 // finishing it (also past midnight and with the storage full), the review
@@ -56,11 +56,7 @@ async function open(page: Page, data: Stored = LOGGED, now: Date = NOW): Promise
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await keepToSite(page, (route) => route.abort());
-  await page.addInitScript((d) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    for (const [k, v] of Object.entries(d)) localStorage.setItem(`tallybrook:${k}`, JSON.stringify(v));
-  }, data);
+  await seedOnce(page, data);
   await page.goto('/');
   await started(page);
   await page.clock.pauseAt(now);
