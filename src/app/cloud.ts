@@ -6,7 +6,7 @@
 // The cloud side's upper modules (the account box, the connect sheet, the
 // coach link) register what they do at the moments this side reaches, as the
 // render loop registers itself with the core.
-import type { AuthChangeEvent, Session, SupabaseClient } from '@supabase/supabase-js';
+import type { AuthChangeEvent, RealtimeChannel, Session, SupabaseClient } from '@supabase/supabase-js';
 import { normalizeComments, normalizeTargets } from '../shared/data.js';
 import type { CoachComment, Targets } from '../shared/data.js';
 import { takeAuthRedirect } from '../shared/auth.js';
@@ -15,6 +15,7 @@ import { normalizeSupplements } from '../shared/checkin.js';
 import type { SupplementList } from '../shared/checkin.js';
 import { isObj, own, putKey } from '../shared/routines.js';
 import { PREFIX, store } from './core.js';
+import type { PendingProgram } from './programs.js';
 import type { VideoRow } from './videos.js';
 
 // ---------------------------------------------------------------------------
@@ -65,8 +66,8 @@ export type Cloud = {
   syncing: boolean;
   error: string;
   lastSync: number;
-  program: unknown;
-  channel: unknown;
+  program: PendingProgram | null;
+  channel: RealtimeChannel | null;
   channelJoined: boolean;
   heldAuth: HeldAuth | null;
   signingOut: boolean;
