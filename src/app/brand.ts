@@ -66,7 +66,7 @@ export async function pullCoachBrand(): Promise<void> {
   const client = cloud.sb;
   const link = cloud.coach;
   if (!client || !cloud.session || !link) return;
-  const head = await client.from('coach_branding').select('updated_at').eq('coach_id', link.id).maybeSingle();
+  const head = await client.from('coach_branding').select('updated_at').eq('coach_id', link.id).maybeSingle().retry(false);
   if (head.error || cloud.coach !== link) return;
   const at = (head.data as { updated_at?: unknown } | null)?.updated_at;
   if (!head.data) {
@@ -77,7 +77,7 @@ export async function pullCoachBrand(): Promise<void> {
     brandFollowsLink(link);
     return;
   }
-  const full = await client.from('coach_branding').select('logo, updated_at').eq('coach_id', link.id).maybeSingle();
+  const full = await client.from('coach_branding').select('logo, updated_at').eq('coach_id', link.id).maybeSingle().retry(false);
   if (full.error || cloud.coach !== link) return;
   const row = full.data as { logo?: unknown; updated_at?: unknown } | null;
   setBrand(row ? { coachId: link.id, name: link.name, logo: row.logo, at: row.updated_at } : null);

@@ -43,7 +43,8 @@ export async function pullCoachSessions(): Promise<void> {
     .is('applied_at', null)
     .order('created_at', { ascending: true })
     .order('id', { ascending: true })
-    .limit(BATCH);
+    .limit(BATCH)
+    .retry(false);
   if (error || !Array.isArray(data) || !data.length || cloud.coach !== link) return;
   const done: string[] = [];
   const added: Added[] = [];

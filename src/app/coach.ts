@@ -74,7 +74,8 @@ export async function pullCoachTargets(): Promise<void> {
     .select('goals, supplements')
     .eq('client_id', uid)
     .eq('coach_id', link.id)
-    .maybeSingle();
+    .maybeSingle()
+    .retry(false);
   // An answer about a link that has since changed is not this link's.
   if (error || cloud.coach !== link) return;
   const row = (data ?? {}) as { goals?: unknown; supplements?: unknown };
@@ -122,7 +123,8 @@ export async function pullComments(): Promise<void> {
     .eq('coach_id', link.id)
     .order('created_at', { ascending: false })
     .order('id', { ascending: false })
-    .limit(COMMENTS_MAX);
+    .limit(COMMENTS_MAX)
+    .retry(false);
   if (error || cloud.coach !== link) return;
   setComments(normalizeComments(data));
 }

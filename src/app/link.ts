@@ -42,7 +42,8 @@ export async function loadCoachLink(): Promise<void> {
     .from('coach_clients')
     .select('coach_id, consented_at, coach:profiles!coach_clients_coach_id_fkey(display_name)')
     .eq('client_id', uid)
-    .maybeSingle();
+    .maybeSingle()
+    .retry(false);
   // An answer that arrives after the account or the link changed (a sign-out,
   // a disconnect) is no longer about the current link.
   if (userId() !== uid || cloud.coach !== before) return;

@@ -98,7 +98,8 @@ export async function checkCoachProgram(): Promise<void> {
     .order('created_at', { ascending: false })
     .order('id', { ascending: false })
     .limit(1)
-    .maybeSingle();
+    .maybeSingle()
+    .retry(false);
   // A withdrawn offer sends no change the client can receive: it goes here, at the next fetch.
   if (error || cloud.coach !== link) return;
   const offer = isObj(data) ? toPending(data) : null;
@@ -121,7 +122,7 @@ export async function applyProgramUpdate(): Promise<boolean> {
   const client = cloud.sb;
   const id = state.program.coachProgramId;
   if (!client || !id) return false;
-  const { data, error } = await client.from('coach_programs').select(RUNNING_COLUMNS).eq('id', id).maybeSingle();
+  const { data, error } = await client.from('coach_programs').select(RUNNING_COLUMNS).eq('id', id).maybeSingle().retry(false);
   if (error || !isObj(data) || data.dismissed_at) return false;
   const block = state.program;
   // Another fetch may have taken this revision, or another program started, while this one waited.
