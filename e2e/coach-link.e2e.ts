@@ -205,3 +205,48 @@ test('a linked client gets everything the coach sends, live, and loses all of it
   await phone.context.close();
   await dash.context().close();
 });
+
+test('offline, a comment shown is read on the phone and its mark goes out once back online; a program cannot start without the server', async ({ browser }) => {
+  test.setTimeout(60_000);
+  const coach = await signedUpAccount(stack, { role: 'coach', name: 'Cora' });
+  const ben = await signedUpAccount(stack, { role: 'client', name: 'Ben' });
+  const code = ((await must(coach.sb.from('coach_invites').insert({ label: 'Ben' }).select('code').single())) as { code: string }).code;
+  await must(ben.sb.rpc('accept_invite', { invite_code: code }));
+  await must(
+    coach.sb.from('coach_programs').insert({
+      client_id: ben.id, name: 'Base', note: '', weeks: 4, schema_version: 1,
+      routines: { 'r:a': { id: 'r:a', name: 'Full body', order: 0, days: [], exercises: [] } },
+    }),
+  );
+  // Opened while linked: the start-up reads the link and fetches the coach's news.
+  const phone = await openPhone(browser, ben);
+  const { page } = phone;
+  await expect(page.locator('.program-banner h2')).toHaveText('Base');
+  await tab(page, 'train').click();
+  const id = ((await must(coach.sb.from('coach_comments').insert({ client_id: ben.id, day: daysBack(1), body: 'Rest well' }).select('id').single())) as { id: string }).id;
+  await expect(tab(page, 'today').locator('.badge')).toHaveText('1');
+
+  await phone.context.setOffline(true);
+  await tab(page, 'today').click();
+  // An unread comment of another day shows on today, with the way to its day.
+  await expect(page.locator('.coach-comments .comment-body')).toHaveText('Rest well');
+  await expect(page.locator('.coach-comments [data-action="open-day"]')).toBeVisible();
+  await expect(tab(page, 'today').locator('.badge')).toHaveCount(0);
+  await expect.poll(() => stored(page, 'commentReads')).toEqual([id]);
+
+  await page.locator('.program-banner').getByRole('button', { name: 'Review' }).click();
+  await sheet(page).getByRole('button', { name: 'Start program' }).click();
+  await expect(toast(page)).toHaveText('Could not reach the sync service — check your connection');
+  await expect(sheet(page).getByRole('button', { name: 'Start program' })).toBeEnabled();
+  expect(Object.keys((await stored(page, 'routines')) as object)).toEqual(['r:mine']);
+  await sheet(page).getByRole('button', { name: 'Close' }).click();
+
+  // Back online, the next sync sends the read mark.
+  await phone.context.setOffline(false);
+  await expect
+    .poll(async () => ((await must(coach.sb.from('coach_comments').select('read_at').eq('id', id).single())) as { read_at: string | null }).read_at, { timeout: 15_000 })
+    .not.toBeNull();
+  await expect.poll(() => stored(page, 'commentReads')).toEqual([]);
+  expect(phone.errors).toEqual([]);
+  await phone.context.close();
+});

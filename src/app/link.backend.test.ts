@@ -117,7 +117,9 @@ describe('the link', () => {
     await setTargets(t, { kcal: 1800 }, ['Creatine']);
     await comment(t, todayKey(), 'Nice week');
     await push(t);
-    await Promise.all([t.coachMod.pullCoachTargets(), t.coachMod.pullComments(), t.programs.checkCoachProgram()]);
+    must(await t.coach.sb.from('coach_branding').insert({ logo: `data:image/webp;base64,${'A'.repeat(64)}` }));
+    await Promise.all([t.coachMod.pullCoachTargets(), t.coachMod.pullComments(), t.programs.checkCoachProgram(), t.brand.pullCoachBrand()]);
+    expect(t.brand.coachBrand()?.name).toBe('your coach');
     expect(t.coachMod.effectiveGoals().kcal).toBe(1800);
     expect(t.dev.sync.cloud.comments).toHaveLength(1);
     expect(t.dev.sync.cloud.program?.coachName).toBe('');
@@ -131,6 +133,7 @@ describe('the link', () => {
     expect(t.dev.sync.cloud.supplements).toEqual([]);
     expect(t.dev.sync.cloud.comments).toEqual([]);
     expect(t.programs.programBannerHtml()).toBe('');
+    expect(t.brand.coachBrand()).toBeNull();
     expect(storedOf(t.dev, 'coachTargets')).toEqual({});
     expect(storedOf(t.dev, 'comments')).toEqual([]);
   });
@@ -326,6 +329,18 @@ describe('pushed programs', () => {
     expect(Object.keys(t.dev.state.state.routines)).toEqual(['r:mine']);
     expect(t.dev.state.state.program.coachProgramId).toBeUndefined();
 
+    // A review left open while the link ends stamps nothing.
+    const stale = await push(t);
+    await t.programs.checkCoachProgram();
+    t.programs.openCoachProgram();
+    t.link.resetCloudState(false);
+    [...document.querySelectorAll<HTMLElement>('.sheet [data-act="start"]')].at(-1)!.click();
+    await settle();
+    const untouched = must(await t.coach.sb.from('coach_programs').select('applied_at').eq('id', stale).single()) as Record<string, unknown>;
+    expect(untouched.applied_at).toBeNull();
+    must(await t.coach.sb.from('coach_programs').delete().eq('id', stale));
+    await t.link.loadCoachLink();
+
     const kept = await push(t);
     await t.programs.checkCoachProgram();
     vi.stubGlobal('confirm', () => true);
@@ -439,13 +454,18 @@ describe('the live channel', () => {
     await new Promise((r) => setTimeout(r, 500));
     expect(t.dev.sync.cloud.program?.id).toBe(offer);
 
-    // The connection drops; the coach changes the targets meanwhile, which no change event brings.
+    // The connection drops; the coach changes the targets meanwhile, which no change event brings,
+    // and logs a workout that it withdraws again.
     gate.drop();
     await new Promise((r) => setTimeout(r, 300));
     await setTargets(t, { kcal: 2100 });
+    const withdrawn = await logSession(t, todayKey(), coachWorkout('w-withdrawn', Date.now() - 1_800_000));
+    must(await t.coach.sb.from('coach_sessions').delete().eq('id', withdrawn));
     gate.open();
     await until(() => t.coachMod.coachTargets().kcal === 2100, 15_000);
     expect(t.dev.sync.cloud.program).toBeNull();
+    await settle();
+    expect(workoutsOf(t, todayKey()).map((w) => w.id)).toEqual(['w-live']);
 
     // Signing out closes the channel.
     t.link.resetCloudState(true);

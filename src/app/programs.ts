@@ -272,10 +272,18 @@ export function openCoachProgram(): void {
     requestRender();
     toast(WITHDRAWN);
   };
+  // A link that ended while the sheet was open (a sign-out, a disconnect, a link read finding none) takes its offer with it.
+  const linkEnded = (): boolean => {
+    if (cloud.session && cloud.coach) return false;
+    dropOffer();
+    requestRender();
+    return true;
+  };
 
   const start = async () => {
     const a = state.active;
     if (a && !confirm(`“${a.name}” is still in progress. Start the new program anyway? The workout in progress keeps going.`)) return;
+    if (linkEnded()) return;
     busy(true);
     const r = await stamp(p.id, 'applied_at');
     busy(false);
@@ -294,6 +302,7 @@ export function openCoachProgram(): void {
 
   const dismiss = async () => {
     if (!confirm('Dismiss this program? Your coach will see that you dismissed it.')) return;
+    if (linkEnded()) return;
     busy(true);
     const r = await stamp(p.id, 'dismissed_at');
     busy(false);
