@@ -1,6 +1,6 @@
 import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { signIn, toastText as dashToast } from './coach.js';
-import { started, stored } from './site.js';
+import { seedOnce, started, stored } from './site.js';
 import { daysBack, savedSession, signedUpAccount, startStack, type Account, type Stack } from './stack.js';
 
 // The coach link in Chromium, as a client and a coach live it: the client's
@@ -36,12 +36,8 @@ async function openPhone(browser: Browser, client: Account): Promise<Phone> {
     lastUid: client.id,
     routines: { 'r:mine': { id: 'r:mine', name: 'My own legs', order: 0, days: [], exercises: [] } },
   };
-  await context.addInitScript((data) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    for (const [k, v] of Object.entries(data)) localStorage.setItem(`tallybrook:${k}`, JSON.stringify(v));
-  }, seed);
   const page = await context.newPage();
+  await seedOnce(page, seed);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   page.on('dialog', (d) => void d.accept());

@@ -113,6 +113,14 @@ export function userId(): string | null {
   return cloud.session?.user.id ?? null;
 }
 
+/** What a fetch of the coach's news needs: the backend client, the signed-in account's id and the coach link; null without any. */
+export function coachScope(): { client: SupabaseClient; uid: string; link: CoachLink } | null {
+  const client = cloud.sb;
+  const uid = userId();
+  const link = cloud.coach;
+  return client && uid && link ? { client, uid, link } : null;
+}
+
 /** True when local storage holds a session the backend library saved; false when it holds none or cannot be read. */
 export function hasSavedSession(): boolean {
   try {

@@ -14,7 +14,7 @@ import { requestRender, toast } from './core.js';
 import { MAX_DAY_WORKOUTS, markPRs, reviewWorkout } from './finish.js';
 import { sheetOpen } from './sheets.js';
 import { getDay, saveDay, state } from './state.js';
-import { cloud, userId } from './sync.js';
+import { cloud, coachScope } from './sync.js';
 
 /** Rows taken per pull; later ones wait for the next pull. */
 const BATCH = 20;
@@ -31,10 +31,9 @@ type Added = { key: DayKey; w: Workout; prs: PersonalRecord[] };
  * pulls running at once never add one workout twice.
  */
 export async function pullCoachSessions(): Promise<void> {
-  const client = cloud.sb;
-  const uid = userId();
-  const link = cloud.coach;
-  if (!client || !uid || !link) return;
+  const scope = coachScope();
+  if (!scope) return;
+  const { client, uid, link } = scope;
   const { data, error } = await client
     .from('coach_sessions')
     .select('id, day, session')

@@ -17,7 +17,7 @@ import { requestRender, store } from './core.js';
 import { icon } from './icons.js';
 import { sheetOpen } from './sheets.js';
 import { getDay, state } from './state.js';
-import { cloud, userId } from './sync.js';
+import { cloud, coachScope } from './sync.js';
 import { fmtDate, shortDate } from './util.js';
 
 export { checkCoachProgram, openCoachProgram, programBannerHtml } from './programs.js';
@@ -65,10 +65,9 @@ export function setCoachTargets(targets: Targets, supplements: SupplementList = 
 
 /** Fetches the current coach's targets and supplement list; a failed fetch keeps what is held. */
 export async function pullCoachTargets(): Promise<void> {
-  const client = cloud.sb;
-  const uid = userId();
-  const link = cloud.coach;
-  if (!client || !uid || !link) return;
+  const scope = coachScope();
+  if (!scope) return;
+  const { client, uid, link } = scope;
   const { data, error } = await client
     .from('coach_targets')
     .select('goals, supplements')
@@ -112,10 +111,9 @@ export function setComments(list: CoachComment[]): void {
 
 /** Fetches the current coach's newest comments; a failed fetch keeps what is held. */
 export async function pullComments(): Promise<void> {
-  const client = cloud.sb;
-  const uid = userId();
-  const link = cloud.coach;
-  if (!client || !uid || !link) return;
+  const scope = coachScope();
+  if (!scope) return;
+  const { client, uid, link } = scope;
   const { data, error } = await client
     .from('coach_comments')
     .select('id, day, session_id, exercise, body, created_at, read_at')

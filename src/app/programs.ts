@@ -16,7 +16,7 @@ import { icon } from './icons.js';
 import { loadNote } from './lifts.js';
 import { closeAllSheets, openSheet, sheetHead, sheetOpen } from './sheets.js';
 import { persist, setRoutines, state } from './state.js';
-import { cloud, userId } from './sync.js';
+import { cloud, coachScope } from './sync.js';
 import { demoLink, fmtDate } from './util.js';
 import { programWeek, setProgramWeek, targetLabel } from './workouts.js';
 
@@ -84,10 +84,9 @@ const ordered = (routines: Record<string, Routine>): Routine[] => Object.values(
  * A failed fetch keeps the offer held.
  */
 export async function checkCoachProgram(): Promise<void> {
-  const client = cloud.sb;
-  const uid = userId();
-  const link = cloud.coach;
-  if (!client || !uid || !link) return;
+  const scope = coachScope();
+  if (!scope) return;
+  const { client, uid, link } = scope;
   const { data, error } = await client
     .from('coach_programs')
     .select(OFFER_COLUMNS)
@@ -267,52 +266,41 @@ export function openCoachProgram(): void {
   // One stamp at a time: a start and a dismissal of one row must never both go out.
   const busy = (on: boolean) => buttons().forEach((b) => (b.disabled = on));
 
-  const withdrawn = () => {
+  /** Drops the offer and closes the sheet, with a word when there is one to say. */
+  const leave = (message = ''): void => {
     dropOffer();
     requestRender();
-    toast(WITHDRAWN);
+    if (message) toast(message);
   };
-  // A link that ended while the sheet was open (a sign-out, a disconnect, a link read finding none) takes its offer with it.
-  const linkEnded = (): boolean => {
-    if (cloud.session && cloud.coach) return false;
-    dropOffer();
-    requestRender();
-    return true;
+
+  /** Stamps the row, then does what the stamp was for; a refusal or a withdrawn row ends it there. */
+  const stampThen = async (column: 'applied_at' | 'dismissed_at', then: () => void): Promise<void> => {
+    // A link that ended while the sheet was open (a sign-out, a disconnect, a read finding none) takes its offer along.
+    if (!cloud.session || !cloud.coach) return leave();
+    busy(true);
+    const r = await stamp(p.id, column);
+    busy(false);
+    if (r.ok) then();
+    else if ('withdrawn' in r) leave(WITHDRAWN);
+    else toast(r.message);
   };
 
   const start = async () => {
     const a = state.active;
     if (a && !confirm(`“${a.name}” is still in progress. Start the new program anyway? The workout in progress keeps going.`)) return;
-    if (linkEnded()) return;
-    busy(true);
-    const r = await stamp(p.id, 'applied_at');
-    busy(false);
-    if (!r.ok) {
-      if ('withdrawn' in r) withdrawn();
-      else toast(r.message);
-      return;
-    }
-    const saved = startProgram(p, routines, weeks);
-    dropOffer();
-    state.trainWeek = 0;
-    if (state.tab === 'train') requestRender();
-    else requestTab('train');
-    if (saved) toast(`${p.name || 'Program'} started — week 1`);
+    await stampThen('applied_at', () => {
+      const saved = startProgram(p, routines, weeks);
+      dropOffer();
+      state.trainWeek = 0;
+      if (state.tab === 'train') requestRender();
+      else requestTab('train');
+      if (saved) toast(`${p.name || 'Program'} started — week 1`);
+    });
   };
 
   const dismiss = async () => {
     if (!confirm('Dismiss this program? Your coach will see that you dismissed it.')) return;
-    if (linkEnded()) return;
-    busy(true);
-    const r = await stamp(p.id, 'dismissed_at');
-    busy(false);
-    if (!r.ok) {
-      if ('withdrawn' in r) withdrawn();
-      else toast(r.message);
-      return;
-    }
-    dropOffer();
-    requestRender();
+    await stampThen('dismissed_at', () => leave());
   };
 
   sheet.addEventListener('click', (e) => {
