@@ -8,7 +8,7 @@ import { esc } from '../shared/dom.js';
 import { PREFIX, store } from './core.js';
 import { renderWhenSheetsClose } from './sheets.js';
 import { state } from './state.js';
-import { cloud, cloudHooks, hasSavedSession } from './sync.js';
+import { cloud, cloudHooks, coachScope, hasSavedSession } from './sync.js';
 import type { CoachLink } from './sync.js';
 
 const KEY = 'coachBrand';
@@ -63,9 +63,9 @@ export function brandFollowsLink(link: CoachLink | null): void {
  * one. An answer about a link that changed meanwhile is dropped.
  */
 export async function pullCoachBrand(): Promise<void> {
-  const client = cloud.sb;
-  const link = cloud.coach;
-  if (!client || !cloud.session || !link) return;
+  const scope = coachScope();
+  if (!scope) return;
+  const { client, link } = scope;
   const head = await client.from('coach_branding').select('updated_at').eq('coach_id', link.id).maybeSingle().retry(false);
   if (head.error || cloud.coach !== link) return;
   const at = (head.data as { updated_at?: unknown } | null)?.updated_at;

@@ -54,6 +54,8 @@ export const SOCIAL_TIMEOUT = 600_000;
 // The cloud record
 
 export type CoachLink = { id: string; name: string; since: string };
+/** The name of a linked coach whose profile has none. */
+export const UNNAMED_COACH = 'your coach';
 export type CloudSession = Session;
 export type HeldAuth = { event: AuthChangeEvent; session: Session | null };
 

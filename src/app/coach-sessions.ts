@@ -14,12 +14,10 @@ import { requestRender, toast } from './core.js';
 import { MAX_DAY_WORKOUTS, markPRs, reviewWorkout } from './finish.js';
 import { sheetOpen } from './sheets.js';
 import { getDay, saveDay, state } from './state.js';
-import { cloud, coachScope } from './sync.js';
+import { UNNAMED_COACH, cloud, coachScope } from './sync.js';
 
 /** Rows taken per pull; later ones wait for the next pull. */
 const BATCH = 20;
-/** What the link calls a coach without a display name. */
-const UNNAMED = 'your coach';
 
 type Added = { key: DayKey; w: Workout; prs: PersonalRecord[] };
 
@@ -60,13 +58,12 @@ export async function pullCoachSessions(): Promise<void> {
     }
     // A day past its workouts' limit would lose one at the next repair: this one waits.
     if ((day.workouts?.length ?? 0) >= MAX_DAY_WORKOUTS) continue;
-    const workout: Workout = w;
-    const prs = markPRs(workout);
-    (day.workouts ??= []).push(workout);
+    const prs = markPRs(w);
+    (day.workouts ??= []).push(w);
     // Not saved: it stays in the day in memory, so a later pull finds it there and applies the row.
     if (!saveDay(key)) continue;
     done.push(row.id);
-    added.push({ key, w: workout, prs });
+    added.push({ key, w, prs });
   }
   if (done.length) {
     // Unchecked: a mark that fails only means the next pull finds the workouts in their days and marks them then.
@@ -81,12 +78,12 @@ export async function pullCoachSessions(): Promise<void> {
   }
   if (!added.length) return;
   // A coach without a display name is named as a sentence needs it.
-  const named = link.name && link.name !== UNNAMED ? link.name : '';
+  const named = link.name && link.name !== UNNAMED_COACH ? link.name : '';
   const label = named || 'Your coach';
   const last = added[added.length - 1]!;
   if (!sheetOpen() && !state.active) {
     requestRender();
-    reviewWorkout(last.key, last.w, last.prs, `Logged by ${named || UNNAMED}`);
+    reviewWorkout(last.key, last.w, last.prs, `Logged by ${link.name || UNNAMED_COACH}`);
     return;
   }
   if (!sheetOpen()) requestRender();

@@ -151,12 +151,8 @@ export async function flushCommentReads(): Promise<void> {
   const client = cloud.sb;
   if (!client || !cloud.session || !pendingReads.size) return;
   const ids = [...pendingReads];
-  try {
-    const { error } = await client.from('coach_comments').update({ read_at: new Date().toISOString() }).in('id', ids).is('read_at', null);
-    if (error) return;
-  } catch {
-    return;
-  }
+  const { error } = await client.from('coach_comments').update({ read_at: new Date().toISOString() }).in('id', ids).is('read_at', null);
+  if (error) return;
   for (const id of ids) pendingReads.delete(id);
   keepReads();
 }
@@ -259,7 +255,7 @@ export function coachCommentsHtml(day: DayKey, isToday: boolean): string {
 export function exerciseCommentsHtml(list: readonly CoachComment[], opts: { dated?: boolean } = {}): string {
   if (!list.length) return '';
   const items = list.map((c) => {
-    const when = opts.dated && c.day ? ` · ${shortDate(c.day)}` : '';
+    const when = opts.dated ? ` · ${shortDate(c.day)}` : '';
     return `<li class="ex-comment">${icon.coach}<p>${newTag(c)}<strong>Coach${esc(when)}:</strong> ${esc(c.body)}</p></li>`;
   });
   return `<ul class="list ex-comments">${items.join('')}</ul>`;
@@ -273,7 +269,7 @@ export function coachTipHtml(name: string, sessionId: string): string {
   const c = commentsAbout(name, { except: sessionId })[0];
   if (!c) return '';
   markCommentsRead([c]);
-  const head = `<strong>Coach${c.day ? ` · ${esc(fmtDate(c.day, DAY_MONTH))}` : ''}:</strong> `;
+  const head = `<strong>Coach · ${esc(fmtDate(c.day, DAY_MONTH))}:</strong> `;
   const text = `${head}${esc(c.body)}`;
   if (c.body.length > TIP_PLAIN_MAX || c.body.includes('\n')) {
     return `<details class="coach-tip long"><summary>${icon.coach}<span class="tip-text">${text}</span>${icon.down}</summary></details>`;

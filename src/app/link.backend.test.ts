@@ -77,7 +77,13 @@ const comment = async (t: Linked, day: string, body: string, extra: Record<strin
   must(await t.coach.sb.from('coach_comments').insert({ client_id: t.client.id, day, body, ...extra }).select('id').single()).id as string;
 
 const ROUTINES = {
-  'r:push': { id: 'r:push', name: 'Push', order: 0, days: [1], exercises: [{ id: 'e1', name: 'Bench press', sets: '3', reps: '5' }] },
+  'r:push': {
+    id: 'r:push',
+    name: 'Push',
+    order: 0,
+    days: [1],
+    exercises: [{ id: 'e1', name: 'Bench press', sets: '3', reps: '5', weeks: ['3x5 @80%'], link: 'https://video.example/bench' }],
+  },
   'r:pull': { id: 'r:pull', name: 'Pull', order: 1, days: [], exercises: [{ id: 'e2', name: 'Row', sets: '3', reps: '8' }] },
 };
 
@@ -285,7 +291,8 @@ describe('coach-logged workouts', () => {
 describe('pushed programs', () => {
   it('offers the newest program; starting it replaces the routines with tombstones and begins the block at week 1', async () => {
     const own = { 'r:mine': { id: 'r:mine', name: 'My legs', order: 0, days: [3], exercises: [] } };
-    const t = await linked({ data: { routines: own, program: { weeks: 4, start: shiftKey(mondayOf(todayKey()), -14) } } });
+    const goals = { kcal: 2200, protein: 140, carbs: 240, fat: 75, steps: 10000, water: 2000, maxes: { 'bench press': { kg: 100 } } };
+    const t = await linked({ data: { routines: own, goals, program: { weeks: 4, start: shiftKey(mondayOf(todayKey()), -14) } } });
     await push(t, { name: 'Older' });
     const id = await push(t);
     await t.programs.checkCoachProgram();
@@ -299,6 +306,10 @@ describe('pushed programs', () => {
     expect(sheet.textContent).toContain('Go easy week 1');
     expect(sheet.textContent).toContain('Starting replaces your routines and makes this week week 1. Past workouts are kept.');
     expect(sheet.querySelectorAll('details.prog-routine[open]')).toHaveLength(0);
+    expect([...sheet.querySelectorAll('.prog-routine .row-sub')].map((el) => el.textContent)).toEqual(['Mon · 1 exercise', '1 exercise']);
+    const bench = sheet.querySelector('.prog-ex')!;
+    expect(bench.querySelector('.muted')?.textContent).toBe('3 × 5 @80% ≈ 80 kg');
+    expect(bench.querySelector('a.demo-link')?.getAttribute('href')).toBe('https://video.example/bench');
     sheet.querySelector<HTMLElement>('[data-act="start"]')!.click();
     await until(() => t.dev.sync.cloud.program === null);
     await settle();

@@ -10,17 +10,14 @@ import { flushCommentReads, pullComments, pullCoachTargets, setComments, setCoac
 import { pullCoachSessions } from './coach-sessions.js';
 import { forgetPhotos } from './photos.js';
 import { checkCoachProgram } from './programs.js';
-import { backupOn, cloud, cloudHooks, forgetServerState, setCloudHooks, syncNow, userId } from './sync.js';
-import type { CoachLink } from './sync.js';
 import { renderWhenSheetsClose } from './sheets.js';
+import { UNNAMED_COACH, backupOn, cloud, cloudHooks, forgetServerState, setCloudHooks, syncNow, userId } from './sync.js';
+import type { CoachLink } from './sync.js';
 import { pullVideos, setVideos } from './videos.js';
 
-/** The name of a coach whose profile has none. */
-export const UNNAMED_COACH = 'your coach';
-
 /** Runs a fetch of the coach's news without waiting for it; its failures keep what is held. */
-const start = (fetch: () => Promise<void>): void => {
-  fetch().catch(() => undefined);
+const start = (run: () => Promise<void>): void => {
+  run().catch(() => undefined);
 };
 
 /**
@@ -53,9 +50,10 @@ export async function loadCoachLink(): Promise<void> {
   }
   const link = isObj(data) ? linkOf(data) : null;
   if (!link) {
-    const held = !!before || !!cloud.program || Object.keys(cloud.targets).length > 0 || cloud.comments.length > 0;
+    // The targets and comments redraw as they go; the offer and the link itself are drawn too.
+    const shown = !!before || !!cloud.program;
     resetCloudState(false);
-    if (held) renderWhenSheetsClose();
+    if (shown) renderWhenSheetsClose();
     return;
   }
   if (before && before.id !== link.id) forgetNews();
@@ -126,9 +124,9 @@ export function watchCoach(): void {
   const uid = userId();
   if (!client || !uid || cloud.channel) return;
   let ch: RealtimeChannel = client.channel(`client-${uid}`);
-  for (const [table, fetch] of WATCHED) {
+  for (const [table, run] of WATCHED) {
     ch = ch.on('postgres_changes', { event: '*', schema: 'public', table, filter: `client_id=eq.${uid}` }, () => {
-      if (cloud.channel === ch) start(fetch);
+      if (cloud.channel === ch) start(run);
     });
   }
   // The change feed starts a moment after the join: a workout logged in between sends no change.

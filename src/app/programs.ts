@@ -181,7 +181,7 @@ function exerciseItem(ex: RoutineExercise): string {
   return (
     `<li class="prog-ex"><span class="prog-ex-name">${ex.superset ? `<span class="tag ss-tag">Superset</span> ` : ''}${esc(ex.name)}</span>` +
     demoLink(ex.link, ex.name) +
-    `<span class="muted small">${esc(target)}${load ? ` · ${esc(load)}` : ''}</span></li>`
+    `<span class="muted small">${esc(load ? `${target} ${load}` : target)}</span></li>`
   );
 }
 
