@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { bootApp, pinClock, stored, TODAY, view } from '../../test/app-page.js';
+import { bootApp, mem, pinClock, stored, TODAY, view } from '../../test/app-page.js';
 import type { CoachComment } from '../shared/data.js';
 
 pinClock();
@@ -218,5 +218,25 @@ describe('the brand', () => {
       expect(line.querySelector('img')?.getAttribute('alt')).toBe('');
       expect(t.brand.coachLogoHtml('c1')).toContain('alt="Kim &lt;3 logo"');
     }
+  });
+
+  it('follows the link: a renamed coach keeps the logo under the new name; another coach, or none, drops it', async () => {
+    const t = await page([], { coachBrand: brand, auth: 'x' });
+    t.brand.brandFollowsLink({ id: 'c1', name: 'Kim Renamed', since: '' });
+    expect(t.brand.coachBrand()).toMatchObject({ name: 'Kim Renamed', logo: brand.logo });
+    expect(stored('coachBrand')).toMatchObject({ name: 'Kim Renamed' });
+    t.brand.brandFollowsLink({ id: 'c2', name: 'Other', since: '' });
+    expect(t.brand.coachBrand()).toBeNull();
+    expect(stored('coachBrand')).toBeNull();
+  });
+
+  it('a brand that cannot be kept for a full storage is removed rather than left from before, without a banner', async () => {
+    const t = await page([], { coachBrand: brand, auth: 'x' });
+    mem.full = true;
+    t.brand.brandFollowsLink({ id: 'c1', name: 'Kim Renamed', since: '' });
+    mem.full = false;
+    expect(stored('coachBrand')).toBeNull();
+    expect(t.brand.coachBrand()?.name).toBe('Kim Renamed');
+    expect(document.getElementById('banner')?.hidden).toBe(true);
   });
 });
