@@ -13,6 +13,7 @@ import { dropDamaged, eraseLocalData, exportBackup } from './app/backup.js';
 import { openExerciseHistory, openSessionDetails } from './app/details.js';
 import { openPastWorkout } from './app/edit.js';
 import { checkinActions } from './app/checkin.js';
+import { openCoachProgram } from './app/coach.js';
 import { copyMeal, editEntry, openAdd, openFoodEditor, openPortion } from './app/food.js';
 import { PREFIX, UPDATE_MESSAGE, banner, store, toast } from './app/core.js';
 import { openSession, sessionSheet } from './app/logger.js';
@@ -33,6 +34,8 @@ import { openCalculator } from './app/calculator.js';
 import { openRepMaxes } from './app/maxes.js';
 import { openRoutineEditor } from './app/train.js';
 import { foodListHtml } from './app/you.js';
+// The coach link registers itself with the cloud side as it loads.
+import './app/link.js';
 
 export { BUILD } from './app/version.js';
 
@@ -228,6 +231,9 @@ export const actions: Record<string, Action> = {
   },
   calculator: () => {
     openCalculator();
+  },
+  'coach-program': () => {
+    openCoachProgram();
   },
 };
 

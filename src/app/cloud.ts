@@ -6,7 +6,7 @@
 // The cloud side's upper modules (the account box, the connect sheet, the
 // coach link) register what they do at the moments this side reaches, as the
 // render loop registers itself with the core.
-import type { AuthChangeEvent, Session, SupabaseClient } from '@supabase/supabase-js';
+import type { AuthChangeEvent, RealtimeChannel, Session, SupabaseClient } from '@supabase/supabase-js';
 import { normalizeComments, normalizeTargets } from '../shared/data.js';
 import type { CoachComment, Targets } from '../shared/data.js';
 import { takeAuthRedirect } from '../shared/auth.js';
@@ -15,6 +15,7 @@ import { normalizeSupplements } from '../shared/checkin.js';
 import type { SupplementList } from '../shared/checkin.js';
 import { isObj, own, putKey } from '../shared/routines.js';
 import { PREFIX, store } from './core.js';
+import type { PendingProgram } from './programs.js';
 import type { VideoRow } from './videos.js';
 
 // ---------------------------------------------------------------------------
@@ -53,6 +54,8 @@ export const SOCIAL_TIMEOUT = 600_000;
 // The cloud record
 
 export type CoachLink = { id: string; name: string; since: string };
+/** The name of a linked coach whose profile has none. */
+export const UNNAMED_COACH = 'your coach';
 export type CloudSession = Session;
 export type HeldAuth = { event: AuthChangeEvent; session: Session | null };
 
@@ -65,8 +68,8 @@ export type Cloud = {
   syncing: boolean;
   error: string;
   lastSync: number;
-  program: unknown;
-  channel: unknown;
+  program: PendingProgram | null;
+  channel: RealtimeChannel | null;
   channelJoined: boolean;
   heldAuth: HeldAuth | null;
   signingOut: boolean;
@@ -110,6 +113,14 @@ export function sb(): SupabaseClient | null {
 /** The signed-in account's id, or null. */
 export function userId(): string | null {
   return cloud.session?.user.id ?? null;
+}
+
+/** What a fetch of the coach's news needs: the backend client, the signed-in account's id and the coach link; null without any. */
+export function coachScope(): { client: SupabaseClient; uid: string; link: CoachLink } | null {
+  const client = cloud.sb;
+  const uid = userId();
+  const link = cloud.coach;
+  return client && uid && link ? { client, uid, link } : null;
 }
 
 /** True when local storage holds a session the backend library saved; false when it holds none or cannot be read. */

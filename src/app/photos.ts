@@ -8,3 +8,6 @@ export const photoActions: Readonly<Record<string, (el: HTMLElement) => void>> =
 export function photosCardHtml(): string {
   return '';
 }
+
+/** Drops every trace of the account's photos from memory; without cloud features none are held. */
+export function forgetPhotos(): void {}

@@ -7,7 +7,7 @@ import { fmtSeconds, videosOf } from '../shared/video.js';
 import type { VideoRow } from '../shared/video.js';
 import { toast } from './core.js';
 import { icon } from './icons.js';
-import { cloud } from './sync.js';
+import { cloud, cloudHooks } from './sync.js';
 
 export type { VideoRow };
 
@@ -44,6 +44,17 @@ export function onVideosChange(fn: () => void): () => void {
     watchers.delete(fn);
   };
 }
+
+/** Replaces the list of videos; an equal list changes nothing, another one tells every watcher and redraws the account box. */
+export function setVideos(list: VideoRow[]): void {
+  if (JSON.stringify(list) === JSON.stringify(cloud.videos)) return;
+  cloud.videos = list;
+  for (const fn of watchers) fn();
+  cloudHooks.updateCoachBox();
+}
+
+/** Fetches the account's list of videos; without the video side there is nothing to fetch. */
+export async function pullVideos(): Promise<void> {}
 
 /** Aborts and deletes the videos of a discarded or deleted workout, as far as it can; nothing to do here. */
 export function deleteSessionVideos(_sessionId: string): void {}
