@@ -93,7 +93,7 @@ async function openClient(page: Page, coach: Account, client: Account, name: str
   await expect(page.getByRole('heading', { level: 1, name })).toBeVisible();
 }
 
-const dayOf = (page: Page, n: number) => page.locator(`.day[data-day="${daysBack(n)}"]`);
+const dayOf = (page: Page, n: number) => page.locator(`.log-day[data-day="${daysBack(n)}"]`);
 
 test('the client page: head, tiles, period, and a day opened to its meals, check-in and workout', async ({ page }) => {
   test.setTimeout(60_000);
@@ -111,7 +111,7 @@ test('the client page: head, tiles, period, and a day opened to its meals, check
     /Avg water\s*1,500 \/ 2,000 ml\s*on 1 day with water/,
     /Workouts\s*1\s*in the last 7 days/,
   ]);
-  await expect(page.locator('.day')).toHaveCount(2);
+  await expect(page.locator('.log-day')).toHaveCount(2);
   await expect(dayOf(page, 0).locator('.day-line')).toHaveText(
     '1,100 kcal · P 29 · C 200 · F 15 · 6,400 steps · 1,500 ml water · 80.4 kg · 7.5 h sleep · Legs',
   );
@@ -147,12 +147,12 @@ test('the client page: head, tiles, period, and a day opened to its meals, check
   // Thirty days on every client page until switched back; the flags still judge seven.
   await page.getByRole('group', { name: 'Period' }).getByRole('button', { name: '30 days' }).click();
   await expect(page.getByRole('button', { name: '30 days' })).toHaveAttribute('aria-pressed', 'true');
-  await expect(page.locator('.day')).toHaveCount(3);
+  await expect(page.locator('.log-day')).toHaveCount(3);
   await expect(page.locator('.tile').first()).toContainText('1 of 30 days logged');
   await expect(dayOf(page, 0).locator('.day-panel')).toBeVisible();
   // A day of the client's reaches the page live, and the open day stays open.
   await syncDays(ann, [{ day: daysBack(1), data: { entries: [], workouts: [], water: 250, edited: Date.now() } }]);
-  await expect(page.locator('.day')).toHaveCount(4);
+  await expect(page.locator('.log-day')).toHaveCount(4);
   await expect(dayOf(page, 0).locator('.day-panel')).toBeVisible();
 });
 

@@ -38,9 +38,9 @@ test('a new day arrives live and is drawn; after a dropped connection the channe
   await syncDays(ann, [{ day: daysBack(0), data: dayData(daysBack(0), [250, 250], { steps: 4321 }) }]);
   await expect(clientRow(page, ann.id).locator('[data-col="steps"]')).toHaveText('4,321');
   await clientRow(page, ann.id).click();
-  await expect(page.locator(`.day[data-day="${daysBack(0)}"]`)).toContainText('500 kcal');
+  await expect(page.locator(`.log-day[data-day="${daysBack(0)}"]`)).toContainText('500 kcal');
   await syncDays(ann, [{ day: daysBack(0), data: dayData(daysBack(0), [250, 250, 900]) }]);
-  await expect(page.locator(`.day[data-day="${daysBack(0)}"]`)).toContainText('1,400 kcal');
+  await expect(page.locator(`.log-day[data-day="${daysBack(0)}"]`)).toContainText('1,400 kcal');
   expect(days).toHaveLength(0);
 
   // Dropped: a change made while the sockets are down is not replayed by the feed...
@@ -104,7 +104,7 @@ test('a reload that fails keeps the last good picture and says so; names and day
   await row.click();
   // Today's entries are no list, so only yesterday is listed; its unreadable entries count as nothing.
   await expect(page.getByRole('heading', { name: '<img src=x onerror="window.__owned=1">Eve' })).toBeVisible();
-  await expect(page.locator('.day')).toHaveCount(1);
+  await expect(page.locator('.log-day')).toHaveCount(1);
   await page.locator('.day-head').click();
   await expect(page.locator('.entries li')).toHaveText([/^Food/, /^<script>window.__owned=2<\/script>/]);
   await page.goBack();

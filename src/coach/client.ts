@@ -48,7 +48,7 @@ function tiles(c: ClientEntry, s: ClientSummary, days: number): string {
   const g = s.goals;
   const plan = s.adherence?.pct === null || s.adherence?.pct === undefined ? '' : ` · ${s.adherence.pct}% of plan`;
   return (
-    '<div class="tiles">' +
+    '<div class="tiles client-tiles">' +
     tile('Avg calories', `${avgOf(s.avgKcal)} / ${fmt(g.kcal)}`, `${fmt(s.loggedDays)} of ${days} days logged`) +
     tile('Avg protein', `${avgOf(s.avgProtein)} / ${fmt(g.protein)} g`, 'on logged days') +
     tile('Avg steps', `${avgOf(s.avgSteps)} / ${fmt(g.steps)}`, 'on days with steps') +
@@ -92,7 +92,7 @@ function daysCard(c: ClientEntry, s: ClientSummary): string {
   const settings = state.settings.get(c.id);
   const listed = [...s.rows].reverse().filter((r) => isListed(r, commentsFor(c.id, r.k)));
   const body = listed.length
-    ? `<ul class="days">${listed.map((r) => dayBlock(r, s.goals, c, settings)).join('')}</ul>`
+    ? `<ul class="log-days">${listed.map((r) => dayBlock(r, s.goals, c, settings)).join('')}</ul>`
     : '<p class="muted">Nothing synced in this period yet.</p>';
   return (
     '<section class="card"><div class="card-head"><h2 class="card-title">Day by day</h2>' +

@@ -141,7 +141,7 @@ export function dayBlock(r: SummaryDay, goals: Goals, client: ClientEntry, setti
     `<button type="button" class="day-head" data-action="toggle-day" data-key="${esc(key)}" aria-expanded="${open}" aria-controls="${esc(panel)}">` +
     `<span class="day-date">${esc(fmtDay(r.k))}</span><span class="day-line muted small">${esc(line)}</span>${pct}` +
     `<span class="chev">${icon.chev}</span></button>`;
-  if (!open) return `<li class="day" data-day="${esc(r.k)}">${head}</li>`;
+  if (!open) return `<li class="log-day" data-day="${esc(r.k)}">${head}</li>`;
   const ids = new Set(r.workouts.map(workoutId).filter(Boolean));
   const dayComments = comments.filter((c) => !c.session_id || !ids.has(c.session_id));
   const body =
@@ -153,5 +153,5 @@ export function dayBlock(r: SummaryDay, goals: Goals, client: ClientEntry, setti
     `<div class="feedback"><h4>Your feedback</h4>${dayComments.map((c) => commentHtml(c)).join('')}` +
     commentForm(client.id, { k: r.k, workouts: r.workouts }, client.name, '') +
     '</div>';
-  return `<li class="day open" data-day="${esc(r.k)}">${head}<div class="day-panel" id="${esc(panel)}">${body}</div></li>`;
+  return `<li class="log-day open" data-day="${esc(r.k)}">${head}<div class="day-panel" id="${esc(panel)}">${body}</div></li>`;
 }
