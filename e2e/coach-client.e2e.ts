@@ -285,8 +285,16 @@ test('feedback on a workout reaches the client’s rows and shows read; a techni
   await expect(form.getByLabel('Feedback for Ann')).toBeFocused();
 
   // About the workout: it shows under the workout and counts on the day's line.
+  // Sent while the connection is down, it is not lost: the text stays for the next try.
   await form.getByLabel('About').selectOption({ label: 'Legs' });
   await form.getByLabel('Feedback for Ann').fill(`Great depth ${EVIL}\nAdd 2.5 kg next week`);
+  await page.context().setOffline(true);
+  await form.getByRole('button', { name: 'Send' }).click();
+  await expect(toastText(page)).toContainText('Failed to fetch');
+  await expect(form.getByRole('button', { name: 'Send' })).toBeEnabled();
+  await page.context().setOffline(false);
+  await expect(form.getByLabel('Feedback for Ann')).toHaveValue(`Great depth ${EVIL}\nAdd 2.5 kg next week`);
+  await expect(form.getByLabel('About')).toHaveValue('w1');
   await form.getByRole('button', { name: 'Send' }).click();
   await expect(toastText(page)).toHaveText('Feedback sent');
   await expect(form.getByLabel('Feedback for Ann')).toHaveValue('');

@@ -136,7 +136,7 @@ function strengthCard(clientId: string, lifts: readonly StrengthLift[]): string 
 }
 
 function weightCard(c: ClientEntry, weights: readonly ChartPoint[]): string {
-  const note = weights.length ? `<span class="muted small">${esc(plural(weights.length, 'weigh-in'))}</span>` : '';
+  const note = `<span class="muted small">${esc(plural(weights.length, 'weigh-in'))}</span>`;
   const body = weights.length
     ? lineChart({ id: 'bw', title: `${c.name}: body weight`, points: weights, unit: 'kg', cls: 'c-steps' })
     : '<p class="muted">No body weight logged yet.</p>';
