@@ -2,23 +2,22 @@
 // four daily charts, the day-by-day log that opens to everything logged that
 // day, and the side column with goals and targets, routines, sessions against
 // plan, the programs sent and the coach's private note.
+import { todayKey } from '../shared/dates.js';
 import { esc, fmt } from '../shared/dom.js';
-import type { Adherence, BlockInfo } from '../shared/insights.js';
-import { sortedRoutines } from '../shared/insights.js';
+import { sortedRoutines, type Adherence, type BlockInfo } from '../shared/insights.js';
 import { daysLabel } from '../shared/plan.js';
 import { exerciseLink, isObj, linkHost } from '../shared/routines.js';
-import { todayKey } from '../shared/dates.js';
 import { barChart } from './bars.js';
+import { commentsFor } from './comments.js';
 import { state, type ClientEntry, type Row } from './core.js';
 import { dayBlock, isListed } from './day.js';
-import { commentsFor } from './comments.js';
 import { clientHead, findClient } from './head.js';
 import { icon } from './icons.js';
 import { loadNote, notesCard } from './notes.js';
-import { RANGES } from './tables.js';
 import type { ClientTab } from './routes.js';
 import { programsCard } from './status.js';
 import { flagChips, safeSummary, summarize, type ClientSummary } from './summary.js';
+import { RANGES } from './tables.js';
 import { goalsCard } from './targets.js';
 import { fmtDay, main, notConnected } from './util.js';
 

@@ -104,7 +104,7 @@ export function commentForm(clientId: string, day: { k: string; workouts: readon
 }
 
 /** The toggle key of one exercise's comment form. */
-export function exerciseToggle(clientId: string, wid: string, position: number): string {
+function exerciseToggle(clientId: string, wid: string, position: number): string {
   return `${clientId}/w/${wid}/ex/${position}`;
 }
 

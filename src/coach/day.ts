@@ -13,8 +13,7 @@ import { chip } from './chips.js';
 import { commentForm, commentHtml, commentsFor, workoutId, type DashComment } from './comments.js';
 import { state, type ClientEntry, type Row } from './core.js';
 import { icon } from './icons.js';
-import type { SummaryDay } from './summary.js';
-import { suppsOf } from './summary.js';
+import { suppsOf, type SummaryDay } from './summary.js';
 import { fmtDay } from './util.js';
 import { videoButtons } from './videos.js';
 
@@ -79,7 +78,7 @@ function mealsHtml(entries: readonly unknown[]): string {
 }
 
 function exerciseLine(d: DetailExercise, clientId: string, wid: string): string {
-  const name = text(d.ex.name);
+  const name = text(d.ex.name).trim() || 'Exercise';
   const target = text(d.ex.target).trim();
   const note = text(d.ex.comment).trim();
   const chips =
@@ -105,7 +104,7 @@ export function workoutBlock(workout: Row, routine: Row | null | undefined, clie
     ...(detail.effort === null ? [] : [`effort ${detail.effort}/10`]),
   ].join(' · ');
   const skipped = detail.skipped
-    .map((ex) => `<li class="ex-line skipped"><div><s>${esc(text(ex.name))}</s></div><div>${chip('warn', 'skipped')}</div></li>`)
+    .map((ex) => `<li class="ex-line skipped"><div><s>${esc(text(ex.name).trim())}</s></div><div>${chip('warn', 'skipped')}</div></li>`)
     .join('');
   const comments = wid ? commentsFor(clientId, day).filter((c) => c.session_id === wid) : [];
   return (

@@ -9,9 +9,9 @@ import { fmtWhen, messageOf, SPINNER, toast } from './util.js';
 
 /** The longest note, in characters. */
 export const NOTE_MAX = 10_000;
-/** The first retry of a failed load waits this long, each next one twice as long, up to `RETRY_MAX_MS`. */
+/** The first retry of a failed load waits this long, each next one twice as long, up to a minute. */
 export const RETRY_MS = 5000;
-export const RETRY_MAX_MS = 60_000;
+const RETRY_MAX_MS = 60_000;
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
@@ -26,7 +26,8 @@ function stopRetry(id: string): void {
 }
 
 atSignOut(() => {
-  for (const id of [...timers.keys()]) stopRetry(id);
+  for (const t of timers.values()) clearTimeout(t);
+  timers.clear();
   backoff.clear();
 });
 atClientRemoved(stopRetry);

@@ -25,9 +25,9 @@ import { safeSummary } from './summary.js';
 import { fmtDay, main, notConnected } from './util.js';
 
 /** The rep counts of the rep-max card's columns. */
-export const MAX_REPS = [1, 3, 5, 8, 10] as const;
+const MAX_REPS = [1, 3, 5, 8, 10] as const;
 /** The lifts listed before "Show all". */
-export const MAX_LIFTS = 12;
+const MAX_LIFTS = 12;
 
 export type CheckinSeries = { days: number; sleep: ChartPoint[]; energy: ChartPoint[]; sleepRange: [number, number] };
 

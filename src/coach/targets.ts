@@ -11,12 +11,10 @@ import { rerender } from './redraw.js';
 import { clientGoals, clientSupps, coachSupps } from './summary.js';
 import { busy, clientName, messageOf, toast } from './util.js';
 
-export { clientGoals, clientSupps, coachSupps };
-
-export type GoalField = { key: GoalKey; label: string; unit: string; min: number; max: number };
+type GoalField = { key: GoalKey; label: string; unit: string; min: number; max: number };
 
 /** The target fields in the order of the form, the Goals table and the checks, with the bounds a coach may set. */
-export const GOAL_FIELDS: readonly GoalField[] = [
+const GOAL_FIELDS: readonly GoalField[] = [
   { key: 'kcal', label: 'Calories', unit: 'kcal', min: 500, max: 10_000 },
   { key: 'protein', label: 'Protein', unit: 'g', min: 0, max: 1000 },
   { key: 'carbs', label: 'Carbs', unit: 'g', min: 0, max: 2000 },
@@ -25,12 +23,12 @@ export const GOAL_FIELDS: readonly GoalField[] = [
   { key: 'water', label: 'Water', unit: 'ml', min: 0, max: 20_000 },
 ];
 
-export const TARGET_COLUMNS = 'client_id, goals, supplements, updated_at';
+const TARGET_COLUMNS = 'client_id, goals, supplements, updated_at';
 
 const coachTargets = (id: string): Targets => normalizeTargets(state.targets.get(id)?.goals);
 
 /** Whether the coach set at least one target or supplement name for the client. */
-export function hasTargets(id: string): boolean {
+function hasTargets(id: string): boolean {
   return Object.keys(coachTargets(id)).length > 0 || coachSupps(id).length > 0;
 }
 
@@ -103,7 +101,7 @@ export function goalsCard(c: ClientEntry): string {
 
 // ---------- reading the form ----------
 
-export type TargetsRead = { ok: true; goals: Targets; supplements: SupplementList } | { ok: false; el: HTMLElement; message: string };
+type TargetsRead = { ok: true; goals: Targets; supplements: SupplementList } | { ok: false; el: HTMLElement; message: string };
 
 function mark(el: HTMLElement, bad: boolean): void {
   if (bad) el.setAttribute('aria-invalid', 'true');
@@ -163,7 +161,7 @@ async function deleteTargets(clientId: string): Promise<{ error: unknown }> {
  * when either holds something, else no row at all. Gives the stored row, or
  * null after a delete; throws the backend's error.
  */
-export async function writeTargets(clientId: string, goals: Targets, supplements: SupplementList): Promise<Row | null> {
+async function writeTargets(clientId: string, goals: Targets, supplements: SupplementList): Promise<Row | null> {
   if (!Object.keys(goals).length && !supplements.length) {
     const { error } = await deleteTargets(clientId);
     if (error) throw error;

@@ -15,7 +15,7 @@ import { rerender } from './redraw.js';
 import { busy, clientName, fmtDay, fmtWhen, messageOf, toast } from './util.js';
 
 /** How long a signed link to a video file is valid, in seconds. */
-export const SIGNED_LINK_SECONDS = 3600;
+const SIGNED_LINK_SECONDS = 3600;
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
