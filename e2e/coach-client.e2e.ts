@@ -266,6 +266,16 @@ test('the private note: saved and found again after a reload; a note whose load 
   expect(posts).toHaveLength(0);
   const stored = await coach.sb.from('client_notes').select('body').eq('client_id', ann.id).single();
   expect(stored.data).toEqual({ body: `Left knee: no deep squats ${EVIL}\nPrefers mornings` });
+
+  // A note past 10,000 characters (put in by a script, past the field's own limit) is cut; an empty one is kept as empty.
+  await area.evaluate((el: HTMLTextAreaElement) => (el.value = 'n'.repeat(10_050)));
+  await notes.getByRole('button', { name: 'Save notes' }).click();
+  await expect(toastText(page)).toHaveText('Notes saved');
+  await expect(area).toHaveValue('n'.repeat(10_000));
+  await area.fill('');
+  await notes.getByRole('button', { name: 'Save notes' }).click();
+  await expect.poll(async () => (await coach.sb.from('client_notes').select('body').eq('client_id', ann.id).single()).data).toEqual({ body: '' });
+  await expect(area).toHaveValue('');
 });
 
 test('feedback on a workout reaches the client’s rows and shows read; a technique video is watched, answered and deleted', async ({ page }) => {
