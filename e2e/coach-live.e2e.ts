@@ -1,5 +1,5 @@
-import { expect, test, type Page, type Request } from '@playwright/test';
-import { clientRow, signIn, toastText } from './coach.js';
+import { expect, test, type Page } from '@playwright/test';
+import { clientRow, restCalls, signIn, toastText } from './coach.js';
 import { dayData, daysBack, devPost, linkedClient, signedUpAccount, startStack, syncDays, type Account, type Stack } from './stack.js';
 
 // Every client's data arriving and staying live on the dashboard, in Chromium
@@ -15,15 +15,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await stack.stop();
 });
-
-/** Requests the page makes to one REST table from now on. */
-function restCalls(page: Page, table: string): Request[] {
-  const seen: Request[] = [];
-  page.on('request', (r) => {
-    if (new URL(r.url()).pathname === `/rest/v1/${table}` && r.method() === 'GET') seen.push(r);
-  });
-  return seen;
-}
 
 async function openAs(page: Page, coach: Account): Promise<void> {
   await page.goto(stack.dashboard);
@@ -47,9 +38,9 @@ test('a new day arrives live and is drawn; after a dropped connection the channe
   await syncDays(ann, [{ day: daysBack(0), data: dayData(daysBack(0), [250, 250], { steps: 4321 }) }]);
   await expect(clientRow(page, ann.id).locator('[data-col="steps"]')).toHaveText('4,321');
   await clientRow(page, ann.id).click();
-  await expect(page.locator(`tr[data-day="${daysBack(0)}"]`)).toContainText('500');
+  await expect(page.locator(`.log-day[data-day="${daysBack(0)}"]`)).toContainText('500 kcal');
   await syncDays(ann, [{ day: daysBack(0), data: dayData(daysBack(0), [250, 250, 900]) }]);
-  await expect(page.locator(`tr[data-day="${daysBack(0)}"]`)).toContainText('1,400');
+  await expect(page.locator(`.log-day[data-day="${daysBack(0)}"]`)).toContainText('1,400 kcal');
   expect(days).toHaveLength(0);
 
   // Dropped: a change made while the sockets are down is not replayed by the feed...
@@ -111,7 +102,11 @@ test('a reload that fails keeps the last good picture and says so; names and day
   const cells = () => row.locator('[data-col="kcal"], [data-col="protein"], [data-col="flags"]').allTextContents();
   const drawn = await cells();
   await row.click();
-  await expect(page.locator('tbody tr')).toHaveCount(2);
+  // Today's entries are no list, so only yesterday is listed; its unreadable entries count as nothing.
+  await expect(page.getByRole('heading', { name: '<img src=x onerror="window.__owned=1">Eve' })).toBeVisible();
+  await expect(page.locator('.log-day')).toHaveCount(1);
+  await page.locator('.day-head').click();
+  await expect(page.locator('.entries li')).toHaveText([/^Food/, /^<script>window.__owned=2<\/script>/]);
   await page.goBack();
 
   // The next reload (a new client joins) fails at its second stage.

@@ -110,8 +110,8 @@ test('a coach signs up, confirms by mail, loses and regains approval, signs in a
   await expect(clientRow(page, bob.id).locator('[data-col="kcal"]')).toHaveText('650');
   await clientRow(page, ann.id).click();
   await expect(page.getByRole('heading', { name: 'Ann' })).toBeVisible();
-  await expect(page.locator(`tr[data-day="${daysBack(0)}"]`)).toContainText('700');
-  await expect(page.locator(`tr[data-day="${daysBack(1)}"]`)).toContainText('500');
+  await expect(page.locator(`.log-day[data-day="${daysBack(0)}"]`)).toContainText('700 kcal');
+  await expect(page.locator(`.log-day[data-day="${daysBack(1)}"]`)).toContainText('500 kcal');
 });
 
 test('signed out, every route shows the sign-in screen; a client account sees its own screen on every route', async ({ page }) => {

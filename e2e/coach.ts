@@ -1,6 +1,6 @@
 // What the dashboard's browser tests share: signing in through the page's own
 // form, and waiting for the screens it draws.
-import { expect, type Page } from '@playwright/test';
+import { expect, type Page, type Request } from '@playwright/test';
 
 /** Signs in on the dashboard's sign-in screen with e-mail and password. */
 export async function signIn(page: Page, email: string, password: string): Promise<void> {
@@ -28,4 +28,13 @@ export function answerNextConfirm(page: Page, accept: boolean): Promise<string> 
       void (accept ? d.accept() : d.dismiss());
     });
   });
+}
+
+/** Requests the page makes to one REST table from now on (reads by default). */
+export function restCalls(page: Page, table: string, method = 'GET'): Request[] {
+  const seen: Request[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === `/rest/v1/${table}` && r.method() === method) seen.push(r);
+  });
+  return seen;
 }

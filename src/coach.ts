@@ -9,7 +9,8 @@ import { accountActions, accountForms, renderAccount } from './coach/account.js'
 import { adminActions, approvalsCard } from './coach/admin.js';
 import { authActions, listenForSignOut, startSignedIn } from './coach/auth.js';
 import { createBuilder } from './coach/builder.js';
-import { renderClient, renderPhotos, renderProgress, renderWorkouts } from './coach/client.js';
+import { renderClient, renderPhotos, renderWorkouts } from './coach/client.js';
+import { commentActions, commentForms } from './coach/comments.js';
 import { addOverviewCard } from './coach/cards.js';
 import { AUTH_KEY, builder, readConfig, setBackend, setBuilder, state } from './coach/core.js';
 import { icon } from './coach/icons.js';
@@ -20,6 +21,10 @@ import { noteHash, onHashChange, route, setViews } from './coach/routes.js';
 import { programRole, statusActions } from './coach/status.js';
 import { listen, mergeTables, viewActions, viewChanges, type FormHandler } from './coach/tables.js';
 import { listenTooltip } from './coach/tooltip.js';
+import { noteActions, noteForms } from './coach/notes.js';
+import { renderProgress } from './coach/progress.js';
+import { targetActions, targetForms } from './coach/targets.js';
+import { videoActions } from './coach/videos.js';
 import { clientName, fmtShort, main, SPINNER, toast } from './coach/util.js';
 
 /** The backend client library, bundled by the build and served by this site. */
@@ -65,8 +70,11 @@ async function start(): Promise<void> {
   });
   addOverviewCard('approvals', approvalsCard);
   listen({
-    actions: mergeTables(builder().actions, viewActions, authActions, statusActions, inviteActions, adminActions, accountActions),
-    forms: mergeTables<FormHandler>(accountForms),
+    actions: mergeTables(
+      builder().actions, viewActions, authActions, statusActions, inviteActions, adminActions, accountActions,
+      targetActions, noteActions, commentActions, videoActions,
+    ),
+    forms: mergeTables<FormHandler>(accountForms, targetForms, noteForms, commentForms),
     changes: mergeTables(viewChanges),
   });
   window.addEventListener('hashchange', onHashChange);

@@ -58,9 +58,10 @@ const DEV_SHELL = [
   'coach.js',
   ...[
     'account', 'admin', 'auth', 'bars', 'builder', 'builder-edit', 'builder-state', 'builder-view', 'cards',
-    'chips', 'client', 'core', 'dialog', 'draft', 'export', 'icons', 'invites', 'library', 'live', 'load',
-    'overview', 'preview', 'push', 'redraw', 'routes', 'save', 'status', 'sticky', 'suggest', 'summary',
-    'tables', 'tooltip', 'topbar', 'undo', 'util', 'video-files',
+    'chips', 'client', 'comments', 'core', 'day', 'dialog', 'draft', 'export', 'head', 'history', 'icons',
+    'invites', 'library', 'live', 'load', 'notes', 'overview', 'preview', 'progress', 'push', 'redraw',
+    'routes', 'save', 'status', 'sticky', 'suggest', 'summary', 'tables', 'targets', 'tooltip', 'topbar',
+    'undo', 'util', 'video-files', 'videos',
   ].map((m) => `coach/${m}.js`),
   'coach/coach.css',
   'coach/builder.css',

@@ -24,7 +24,14 @@ export type Row = Record<string, unknown>;
 export type DayEntry = { data: unknown; updated_at: string };
 
 /** The longer history of one client, read by the progress and workouts tabs. */
-export type History = { loadedAt: number; logs: Map<string, unknown> };
+export type History = { loadedAt: number; logs: Map<string, unknown>; loading: boolean };
+
+/** The coach's note on a client: being read, read and absent, read and stored, or not readable this time. */
+export type NoteState =
+  | { status: 'loading' }
+  | { status: 'none' }
+  | { status: 'saved'; body: string; updated_at: string }
+  | { status: 'failed' };
 
 export type PhotoEntry = { list: unknown[]; loadedAt: number; loading: boolean; error: string };
 export type PhotoPick = { from?: string; to?: string; pose?: string };
@@ -42,7 +49,7 @@ export type DashState = {
   comments: Map<string, Row[]>;
   videos: Map<string, VideoRow[]>;
   coachSessions: Map<string, Row[]>;
-  notes: Map<string, Row>;
+  notes: Map<string, NoteState>;
   history: Map<string, History>;
   logWeeks: Map<string, number>;
   progressEx: Map<string, string>;

@@ -40,7 +40,7 @@ afterEach(() => {
 
 describe('client rows', () => {
   it('a day of a connected client goes into the window, whatever the day, and into a loaded history', () => {
-    state.history.set('c1', { loadedAt: 0, logs: new Map() });
+    state.history.set('c1', { loadedAt: 0, logs: new Map(), loading: false });
     onDayChange(ins({ client_id: 'c1', day: '2020-01-05', data: { steps: 5 }, updated_at: 't1' }));
     onDayChange(upd({ client_id: 'c1', day: '2020-01-05', data: { steps: 9 }, updated_at: 't2' }));
     expect(state.logs.get('c1')!.get('2020-01-05')).toEqual({ data: { steps: 9 }, updated_at: 't2' });
