@@ -76,7 +76,7 @@ function answer(page: Page, yes = true): string[] {
 /** Lets sheets slide in and the review's delay pass: with the clock stopped they wait for it. */
 const settle = (page: Page): Promise<void> => page.clock.runFor(500);
 const top = (page: Page): Locator => page.locator('.sheet-wrap:not([inert]) > .sheet');
-const logger = (page: Page): Locator => page.locator('.sheet.logger');
+const logger = (page: Page): Locator => page.locator('.sheet-wrap.open > .sheet.logger');
 // The sheet in use: a closed one stays in the page, inert, while it slides out.
 const topSheet = (page: Page): Locator => page.locator('.sheet-wrap:not([inert]) > .sheet');
 const card = (page: Page, name: string): Locator => logger(page).locator('.ex-card').filter({ has: page.getByText(name, { exact: true }) });

@@ -91,6 +91,22 @@ describe('refreshSoon', () => {
     expect((el('textarea') as HTMLTextAreaElement).value).toBe('half a comm');
   });
 
+  it('keeps what the coach changed, an emptied field too, and lets untouched fields take the new drawing', () => {
+    let stored = '2000';
+    setRouter(() => {
+      document.getElementById('main')!.innerHTML =
+        `<input data-keep="kcal" value="${stored}"><input data-keep="protein" value="${stored}">`;
+    });
+    rerender();
+    const [kcal, protein] = [...document.querySelectorAll<HTMLInputElement>('[data-keep]')];
+    kcal!.value = '';
+    stored = '2100';
+    rerender();
+    const [kcal2, protein2] = [...document.querySelectorAll<HTMLInputElement>('[data-keep]')];
+    expect([kcal2!.value, protein2!.value]).toEqual(['', '2100']);
+    expect(protein).not.toBe(protein2);
+  });
+
   it('waits while a dialog is open', () => {
     (el('dialog') as HTMLDialogElement).show();
     refreshSoon();

@@ -29,12 +29,21 @@ export function focusSelector(el: Element | null | undefined): string | null {
 
 type Keepable = HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement;
 
+/**
+ * Whether the coach changed a field from what was drawn: an emptied field
+ * counts (clearing a target is an edit), an untouched one takes the new drawing.
+ */
+function edited(el: Keepable): boolean {
+  if (el instanceof HTMLSelectElement) return [...el.options].some((o) => o.selected !== o.defaultSelected);
+  return 'defaultValue' in el && el.value !== el.defaultValue;
+}
+
 /** Draws the current route now, keeping typed text (`data-keep`), focus and scroll. */
 export function rerender(): void {
   const root = main();
   const kept = new Map<string, string>();
   for (const el of $$<Keepable>('[data-keep]', root)) {
-    if ('value' in el && el.value !== '') kept.set(el.dataset.keep ?? '', el.value);
+    if (edited(el)) kept.set(el.dataset.keep ?? '', el.value);
   }
   const focus = focusSelector(document.activeElement);
   const y = window.scrollY;
