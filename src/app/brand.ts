@@ -5,3 +5,8 @@
 export function coachedByHtml(): string {
   return '';
 }
+
+/** The coach's logo plate for the account box, or empty when no logo of that coach is kept. */
+export function coachLogoHtml(_coachId: string): string {
+  return '';
+}

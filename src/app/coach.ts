@@ -24,6 +24,9 @@ export function programBannerHtml(): string {
   return '';
 }
 
+/** The review of the program the coach pushed; without one there is nothing to review. */
+export function openCoachProgram(): void {}
+
 /** The comments of a day (and, on today, the unread ones of other days) as a card; empty without comments. */
 export function coachCommentsHtml(_day: DayKey, _isToday: boolean): string {
   return '';

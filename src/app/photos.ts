@@ -8,3 +8,11 @@ export const photoActions: Readonly<Record<string, (el: HTMLElement) => void>> =
 export function photosCardHtml(): string {
   return '';
 }
+
+/** Deletes every progress photo of the signed-in account; resolves with the number of rows found. Without cloud features there are none. */
+export async function deleteAllPhotos(): Promise<number> {
+  return 0;
+}
+
+/** The account may have changed: the photo card follows it. Without the card there is nothing to redraw. */
+export function photosAccountChanged(): void {}
