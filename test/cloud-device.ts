@@ -26,6 +26,8 @@ export type Device = {
   cut: RegExp | null;
   /** Answers for requests matching a pattern, once each, in place of the server's. */
   answers: { match: RegExp; method: string; status: number; body: unknown }[];
+  /** Whether the page holds a sheet, open or still sliding out. */
+  hasSheets: () => boolean;
   /** Stops the device: later timers and events of its modules do nothing. */
   stop: () => void;
 };
@@ -73,6 +75,7 @@ export async function bootDevice(backend: { url: string; key: string }, data: Re
     const t = toastEl.querySelector('span')?.textContent;
     if (t && toastEl.classList.contains('show')) dev.toasts.push(t);
   }).observe(toastEl, { childList: true, subtree: true });
+  dev.hasSheets = () => !!win.document.querySelector('.sheet-wrap');
   dev.stop = () => {
     const { cloud } = dev.sync;
     cloud.sb?.auth.stopAutoRefresh();
@@ -121,7 +124,7 @@ export function deviceMaker(backend: () => { url: string; key: string }): (data?
   const made: Device[] = [];
   afterEach(async () => {
     // A sheet's own timers (its slide in, its removal once closed) need the page's globals.
-    if (typeof document !== 'undefined' && document.querySelector('.sheet-wrap')) await new Promise((r) => setTimeout(r, 400));
+    if (made.some((d) => d.hasSheets())) await new Promise((r) => setTimeout(r, 400));
     for (const d of made.splice(0)) d.stop();
     vi.useRealTimers();
     vi.unstubAllGlobals();
