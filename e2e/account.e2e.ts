@@ -2,7 +2,7 @@ import { expect, test, type Browser, type BrowserContext, type Locator, type Pag
 import { randomUUID } from 'node:crypto';
 import { answerNextConfirm, signIn as coachSignIn } from './coach.js';
 import { started, stored } from './site.js';
-import { dayData, daysBack, mailLink, nodeClient, signUpByMail, signedUpAccount, startStack, syncDays, type Account, type Stack } from './stack.js';
+import { dayData, daysBack, linkedClient, mailLink, nodeClient, signUpByMail, signedUpAccount, startStack, syncDays, type Account, type Stack } from './stack.js';
 
 // The cloud account on the client app as a person uses it, against the whole
 // system as `npm start` sets it up: an account made in the connect sheet and
@@ -486,5 +486,56 @@ test('hostile input and a dropped connection: markup stays text, a lost connecti
   await sheet(d.page).getByRole('button', { name: 'Sign in' }).click();
   await expect(sheet(d.page)).toContainText('Step 2 of 2');
   expect(d.errors).toEqual([]);
+  await d.context.close();
+});
+
+test('Google and Facebook through the backend’s sign-in page: the return counts as this phone’s own, and asks only what the phone needs', async ({ browser }) => {
+  const d = await openDevice(browser);
+  await d.page.goto(stack.site);
+  await started(d.page);
+  await openYou(d.page);
+  await box(d.page).getByRole('button', { name: 'Connect to a coach' }).click();
+  await sheet(d.page).getByRole('button', { name: 'Continue with Google' }).click();
+  // Back from the provider, signed in: a phone without a log of its own is asked only about backing up.
+  await expect(sheet(d.page).getByRole('heading', { name: 'Back up to your account?' })).toBeVisible();
+  expect(new URL(d.page.url()).hash).toBe('');
+  expect(await stored(d.page, 'socialStarted')).toBeNull();
+  await sheet(d.page).getByRole('checkbox', { name: /Back up my food log/ }).check();
+  await sheet(d.page).getByRole('button', { name: 'Continue' }).click();
+  await expect(sheet(d.page)).toContainText('Step 2 of 2');
+  await sheet(d.page).getByRole('button', { name: 'Close' }).click();
+  await openYou(d.page);
+  await expect(box(d.page)).toContainText('Signed in as google.user@example.test. Not connected to a coach.');
+  await d.context.close();
+
+  // A phone holding another account's log: the own return asks whose data it is, in the wording for a sign-in here.
+  const other = await openDevice(browser, { days: localDay(daysBack(0), 'theirs'), lastUid: randomUUID() });
+  await other.page.goto(stack.site);
+  await started(other.page);
+  await openYou(other.page);
+  await box(other.page).getByRole('button', { name: 'Connect to a coach' }).click();
+  await sheet(other.page).getByRole('button', { name: 'Continue with Facebook' }).click();
+  await expect(sheet(other.page).getByRole('heading', { name: 'This phone has someone else’s data' })).toBeVisible();
+  await sheet(other.page).getByRole('button', { name: 'Cancel and sign out' }).click();
+  await expect(toast(other.page)).toHaveText('Signed out — nothing was uploaded');
+  await expect(sheet(other.page)).toHaveCount(0);
+  expect(await stored(other.page, 'auth')).toBeNull();
+  expect(d.errors.concat(other.errors)).toEqual([]);
+  await other.context.close();
+});
+
+test('signing in to an account already linked to a coach closes the connect sheet and names the coach', async ({ browser }) => {
+  const coach = await signedUpAccount(stack, { role: 'coach', name: 'Hal' });
+  const u = await linkedClient(stack, coach, 'Ivy');
+  const d = await openDevice(browser, { backupConsent: {} });
+  await d.page.goto(stack.site);
+  await started(d.page);
+  await openYou(d.page);
+  await signInHere(d.page, u.email);
+  await sheet(d.page).getByRole('checkbox', { name: /Back up my food log/ }).check();
+  await sheet(d.page).getByRole('button', { name: 'Continue' }).click();
+  await expect(toast(d.page)).toHaveText('Signed in — connected to Hal');
+  await expect(sheet(d.page)).toHaveCount(0);
+  await expect(box(d.page).locator('.coach-who strong')).toHaveText('Hal');
   await d.context.close();
 });

@@ -326,3 +326,42 @@ describe('turning backup off and on', () => {
     expect(dev.toasts.at(-1)).toBe('Synced with your coach');
   });
 });
+
+describe('the connect sheet and the once-only question', () => {
+  it('opens once however often it is asked for, also while the library loads', async () => {
+    const dev = await device();
+    const connect = await import('./connect.js');
+    await Promise.all([connect.openCoachConnect(), connect.openCoachConnect(), connect.openCoachConnect()]);
+    expect(document.querySelectorAll('.sheet-wrap').length).toBe(1);
+    expect(document.querySelector('.sheet h2')?.textContent).toBe('Connect to your coach');
+    expect(dev.sync.sb()).not.toBeNull();
+  });
+
+  it('at start-up asks an account never asked here; a yes is stored and syncs, an answer after the account changed is dropped', async () => {
+    const u = await newUser('client');
+    const first = await device();
+    await signIn(first, u.email, u.password);
+    const saved = JSON.parse(first.mem.items.get('tallybrook:auth')!) as unknown;
+    first.stop();
+
+    const dev = await device({ auth: saved, days: { [TODAY]: aDay('mine') } });
+    dev.sync.initCloud();
+    await dev.sync.startCloud();
+    await vi.waitFor(() => expect(openSheetTitle()).toBe('Back up to your account?'));
+    // Asked once: another start-up step does not open a second question.
+    (await import('./connect.js')).askBackupOnce();
+    expect(document.querySelectorAll('.sheet-wrap:not([inert])').length).toBe(1);
+    await answerSheet('continue', { backup: true });
+    expect(dev.sync.backupConsent(u.id)).toBe(true);
+    await vi.waitFor(async () => expect(await cloudDays(u)).toEqual({ [TODAY]: ['mine'] }), { timeout: 10_000 });
+
+    const other = await device({ auth: saved });
+    other.sync.initCloud();
+    await other.sync.startCloud();
+    await vi.waitFor(() => expect(openSheetTitle()).toBe('Back up to your account?'));
+    // Answered elsewhere meanwhile (the invite step asks too): this answer is dropped.
+    other.sync.setBackupConsent(u.id, false);
+    await answerSheet('continue', { backup: true });
+    expect(other.sync.backupConsent(u.id)).toBe(false);
+  });
+});

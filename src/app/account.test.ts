@@ -262,3 +262,52 @@ describe('whose data this device holds', () => {
     expect(await asked).toEqual({ choice: 'fresh', backup: false });
   });
 });
+
+describe('social sign-in', () => {
+  const button = (provider: string): HTMLButtonElement => {
+    document.body.insertAdjacentHTML('beforeend', `<button data-social="${provider}">Google</button>`);
+    return document.querySelector<HTMLButtonElement>(`[data-social="${provider}"]`)!;
+  };
+
+  it('in the native app opens the authorize page with a fresh verifier kept for the return, and closes the sheet', async () => {
+    const opened: string[] = [];
+    vi.stubGlobal('tallybrookNative', {
+      isNativePlatform: () => true,
+      getPlatform: () => 'android',
+      Plugins: { Browser: { open: async (o: { url: string }) => void opened.push(o.url) } },
+    });
+    const dev = await device();
+    const connect = await import('./connect.js');
+    const sheets = await import('./sheets.js');
+    sheets.openSheet('<h2>Connect to your coach</h2>');
+    const btn = button('google');
+    await connect.socialSignIn({} as never, btn);
+    const url = new URL(opened[0]!);
+    expect(url.origin + url.pathname).toBe('http://127.0.0.1:9/auth/v1/authorize');
+    expect(url.searchParams.get('provider')).toBe('google');
+    expect(url.searchParams.get('redirect_to')).toBe('app.tallybrook://auth');
+    const verifier = JSON.parse(dev.mem.items.get('tallybrook:authVerifier')!) as string;
+    const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(verifier));
+    expect(url.searchParams.get('code_challenge')).toBe(Buffer.from(digest).toString('base64url'));
+    expect(sheets.sheetOpen()).toBe(false);
+    expect(btn.disabled).toBe(true);
+  });
+
+  it.each([
+    ['the in-app browser fails to open', 'native', 'Could not open the sign-in page'],
+    ['the library refuses at once', 'web', 'Unsupported provider: provider is not enabled'],
+  ])('when %s, the button works again and the toast says why', async (_, where, message) => {
+    if (where === 'native') {
+      vi.stubGlobal('tallybrookNative', { isNativePlatform: () => true, Plugins: { Browser: { open: async () => Promise.reject(new Error('')) } } });
+    }
+    const dev = await device();
+    const connect = await import('./connect.js');
+    const lib = { auth: { signInWithOAuth: async () => ({ data: {}, error: { message } }) } };
+    const btn = button('facebook');
+    await connect.socialSignIn(lib as never, btn);
+    await settle();
+    expect(btn.disabled).toBe(false);
+    expect(dev.toasts).toEqual([message]);
+    expect(dev.mem.items.has('tallybrook:socialStarted')).toBe(false);
+  });
+});
