@@ -485,6 +485,21 @@ test('hostile input and a dropped connection: markup stays text, a lost connecti
   await d.context.setOffline(false);
   await sheet(d.page).getByRole('button', { name: 'Sign in' }).click();
   await expect(sheet(d.page)).toContainText('Step 2 of 2');
+
+  // And while redeeming a code: the sheet stays with what was typed.
+  const step2 = sheet(d.page);
+  await step2.getByLabel('Invite code').fill('<script>ABCD-EFGH-JKMN');
+  await step2.getByRole('checkbox', { name: /I agree to share/ }).check();
+  await step2.getByRole('checkbox', { name: /Back up my food log/ }).check();
+  await d.context.setOffline(true);
+  await step2.getByRole('button', { name: 'Connect' }).click();
+  await expect(toast(d.page)).toHaveText('Could not reach the sync service — check your connection');
+  await expect(step2.getByRole('button', { name: 'Connect' })).toBeEnabled();
+  await expect(step2.getByLabel('Invite code')).toHaveValue('<script>ABCD-EFGH-JKMN'.slice(0, 20));
+  await d.context.setOffline(false);
+  await step2.getByRole('button', { name: 'Connect' }).click();
+  await expect(toast(d.page)).toHaveText('This invite code is not valid or has expired');
+  await expect(step2.getByRole('checkbox', { name: /I agree to share/ })).toBeChecked();
   expect(d.errors).toEqual([]);
   await d.context.close();
 });
