@@ -1,7 +1,7 @@
 import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
 import { answerNextConfirm, signIn as coachSignIn } from './coach.js';
-import { started, stored } from './site.js';
+import { seedOnce, started, stored } from './site.js';
 import { dayData, daysBack, linkedClient, mailLink, nodeClient, signUpByMail, signedUpAccount, startStack, syncDays, type Account, type Stack } from './stack.js';
 
 // The cloud account on the client app as a person uses it, against the whole
@@ -47,12 +47,8 @@ async function openDevice(browser: Browser, seed: Record<string, unknown> = {}):
       `} });\n`;
     await route.fulfill({ response: res, body: code });
   });
-  await context.addInitScript((data) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    for (const [k, v] of Object.entries(data)) localStorage.setItem(`tallybrook:${k}`, JSON.stringify(v));
-  }, seed);
   const page = await context.newPage();
+  await seedOnce(page, seed);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   return { context, page, errors };
@@ -67,6 +63,15 @@ const newEmail = (tag: string) => `e2e-${tag}-${randomUUID().slice(0, 8)}@exampl
 async function openYou(page: Page): Promise<void> {
   await page.locator('.tabbar [data-tab="you"]').click();
   await expect(box(page)).toBeVisible();
+}
+
+/** A device of its own (see `openDevice`) with the app started and the You tab shown. */
+async function openOnYou(browser: Browser, seed: Record<string, unknown> = {}): Promise<Device> {
+  const d = await openDevice(browser, seed);
+  await d.page.goto(stack.site);
+  await started(d.page);
+  await openYou(d.page);
+  return d;
 }
 
 /** Signs in through the connect sheet's "I have an account" form. */
@@ -86,16 +91,26 @@ async function cloudDays(email: string): Promise<Record<string, string[]>> {
   return Object.fromEntries(((data ?? []) as { day: string; data: { entries: { id: string }[] } }[]).map((r) => [r.day, r.data.entries.map((e) => e.id)]));
 }
 
+/** The connect sheet's invite step, shown after a sign-in without a coach, closed. */
+async function skipInviteStep(page: Page): Promise<void> {
+  await expect(sheet(page)).toContainText('Step 2 of 2');
+  await sheet(page).getByRole('button', { name: 'Close' }).click();
+}
+
+/** A glass of water on Today: a change, so the next sync sends the whole log; waits until the cloud holds what is expected. */
+async function changeAndSync(page: Page, email: string, expected: Record<string, string[]>): Promise<void> {
+  await page.locator('.tabbar [data-tab="today"]').click();
+  await page.getByRole('button', { name: 'Add a glass, 250 ml' }).click();
+  await expect.poll(() => cloudDays(email), { timeout: 15_000 }).toEqual(expected);
+}
+
 const localDay = (key: string, id: string) => ({ [key]: { steps: 0, entries: [{ id, name: 'Porridge', meal: 'breakfast', kcal: 300, protein: 10, carbs: 50, fat: 5, grams: null, per100: null }], edited: Date.now() } });
 
 test('an account made in the connect sheet is confirmed by mail, backs up, signs out and in, and gets a new password by mail', async ({ browser }) => {
   test.setTimeout(90_000);
   const email = newEmail('signup');
   const typed = email.replace('e2e', 'E2E');
-  const d = await openDevice(browser);
-  await d.page.goto(stack.site);
-  await started(d.page);
-  await openYou(d.page);
+  const d = await openOnYou(browser);
   await expect(box(d.page)).toContainText('Work with a coach');
   await box(d.page).getByRole('button', { name: 'Connect to a coach' }).click();
   const s = sheet(d.page);
@@ -149,8 +164,7 @@ test('an account made in the connect sheet is confirmed by mail, backs up, signs
   await expect(sheet(d.page).getByRole('button', { name: 'Sign in' })).toBeEnabled();
   await sheet(d.page).getByLabel('Password').fill(password);
   await sheet(d.page).getByRole('button', { name: 'Sign in' }).click();
-  await expect(sheet(d.page)).toContainText('Step 2 of 2');
-  await sheet(d.page).getByRole('button', { name: 'Close' }).click();
+  await skipInviteStep(d.page);
   await expect(box(d.page)).toContainText(`Signed in as ${email}.`);
 
   // Forgotten password: the reset mail's link leads to the new-password sheet.
@@ -187,10 +201,7 @@ test('the backup question: asked once per account on this phone, a no keeps ever
   test.setTimeout(60_000);
   const u = await signedUpAccount(stack, { role: 'client', name: 'Bo' });
   const today = daysBack(0);
-  const d = await openDevice(browser, { days: localDay(today, 'here'), dirtyDays: [today] });
-  await d.page.goto(stack.site);
-  await started(d.page);
-  await openYou(d.page);
+  const d = await openOnYou(browser, { days: localDay(today, 'here'), dirtyDays: [today] });
   await signInHere(d.page, u.email);
   const q = sheet(d.page);
   await expect(q.getByRole('heading', { name: 'Back up to your account?' })).toBeVisible();
@@ -232,19 +243,23 @@ test.describe('a phone holding a log signs into an account that has data', () =>
   const yesterday = daysBack(1);
   const today = daysBack(0);
 
-  async function accountWithData(): Promise<Account> {
+  const anothersLog = () => ({ days: localDay(today, 'theirs'), dirtyDays: [today], lastUid: randomUUID() });
+
+  /** An account with a synced day signs in by password on a phone whose log another account made; answers the question sheet. */
+  async function signInOnAnothersPhone(browser: Browser): Promise<{ u: Account; d: Device; q: Locator }> {
     const u = await signedUpAccount(stack, { role: 'client', name: 'Cy' });
     await syncDays(u, [{ day: yesterday, data: dayData(yesterday, [420]) }]);
-    return u;
+    const d = await openOnYou(browser, anothersLog());
+    await signInHere(d.page, u.email);
+    const q = sheet(d.page);
+    await expect(q.getByRole('heading', { name: 'This phone has someone else’s data' })).toBeVisible();
+    return { u, d, q };
   }
-
-  const deviceOfAnother = (browser: Browser) =>
-    openDevice(browser, { days: localDay(today, 'theirs'), dirtyDays: [today], lastUid: randomUUID() });
 
   test('by the confirmation link: “Is this your account?”, and continuing keeps the log here and backs it up', async ({ browser }) => {
     const email = newEmail('link');
     const link = await signUpByMail(stack, { email, password, name: 'Di' });
-    const d = await deviceOfAnother(browser);
+    const d = await openDevice(browser, anothersLog());
     await d.page.goto(link);
     const q = sheet(d.page);
     await expect(q.getByRole('heading', { name: 'Is this your account?' })).toBeVisible();
@@ -253,45 +268,25 @@ test.describe('a phone holding a log signs into an account that has data', () =>
     await q.getByRole('checkbox', { name: /Back up my food log/ }).check();
     await q.getByRole('button', { name: `Continue as ${email}` }).click();
     // Signed in by link without a coach: the invite step is next.
-    await expect(sheet(d.page)).toContainText('Step 2 of 2');
-    await sheet(d.page).getByRole('button', { name: 'Close' }).click();
-    // The next change sends the whole log.
-    await d.page.getByRole('button', { name: 'Add a glass, 250 ml' }).click();
-    await expect.poll(() => cloudDays(email), { timeout: 15_000 }).toEqual({ [today]: ['theirs'] });
+    await skipInviteStep(d.page);
+    await changeAndSync(d.page, email, { [today]: ['theirs'] });
     expect(d.errors).toEqual([]);
     await d.context.close();
   });
 
   test('by password: keep it, and the two logs become one in the account', async ({ browser }) => {
-    const u = await accountWithData();
-    const d = await deviceOfAnother(browser);
-    await d.page.goto(stack.site);
-    await started(d.page);
-    await openYou(d.page);
-    await signInHere(d.page, u.email);
-    const q = sheet(d.page);
-    await expect(q.getByRole('heading', { name: 'This phone has someone else’s data' })).toBeVisible();
+    const { u, d, q } = await signInOnAnothersPhone(browser);
     await expect(q).toContainText(`The food log, workouts and routines on this phone belong to the account that was signed in here before. What should happen now that ${u.email} signs in?`);
     await q.getByRole('checkbox', { name: /Back up my food log/ }).check();
     await q.getByRole('button', { name: `Keep it and continue as ${u.email}` }).click();
-    await expect(sheet(d.page)).toContainText('Step 2 of 2');
-    await sheet(d.page).getByRole('button', { name: 'Close' }).click();
+    await skipInviteStep(d.page);
     expect(Object.keys((await stored(d.page, 'days')) as object).sort()).toEqual([yesterday, today]);
-    await d.page.locator('.tabbar [data-tab="today"]').click();
-    await d.page.getByRole('button', { name: 'Add a glass, 250 ml' }).click();
-    await expect.poll(() => cloudDays(u.email), { timeout: 15_000 }).toEqual({ [yesterday]: [`${yesterday}-0`], [today]: ['theirs'] });
+    await changeAndSync(d.page, u.email, { [yesterday]: [`${yesterday}-0`], [today]: ['theirs'] });
     await d.context.close();
   });
 
   test('by password: export a backup, then start fresh with only the account’s log', async ({ browser }) => {
-    const u = await accountWithData();
-    const d = await deviceOfAnother(browser);
-    await d.page.goto(stack.site);
-    await started(d.page);
-    await openYou(d.page);
-    await signInHere(d.page, u.email);
-    const q = sheet(d.page);
-    await expect(q.getByRole('heading', { name: 'This phone has someone else’s data' })).toBeVisible();
+    const { u, d, q } = await signInOnAnothersPhone(browser);
     await q.getByRole('checkbox', { name: /Back up my food log/ }).check();
     const download = d.page.waitForEvent('download');
     await q.getByRole('button', { name: 'Export a backup, then start fresh' }).click();
@@ -299,23 +294,15 @@ test.describe('a phone holding a log signs into an account that has data', () =>
     expect(file.suggestedFilename()).toBe(`tallybrook-${today}.json`);
     const saved = JSON.parse(await (await file.createReadStream()).toArray().then((c) => Buffer.concat(c).toString())) as { days: object };
     expect(Object.keys(saved.days)).toEqual([today]);
-    await expect(sheet(d.page)).toContainText('Step 2 of 2');
-    await sheet(d.page).getByRole('button', { name: 'Close' }).click();
+    await skipInviteStep(d.page);
     expect(Object.keys((await stored(d.page, 'days')) as object)).toEqual([yesterday]);
-    await d.page.locator('.tabbar [data-tab="today"]').click();
-    await d.page.getByRole('button', { name: 'Add a glass, 250 ml' }).click();
-    await expect.poll(() => cloudDays(u.email), { timeout: 15_000 }).toEqual({ [yesterday]: [`${yesterday}-0`], [today]: [] });
+    await changeAndSync(d.page, u.email, { [yesterday]: [`${yesterday}-0`], [today]: [] });
     await d.context.close();
   });
 
   test('by password: cancel signs out again, nothing uploaded and the log here kept', async ({ browser }) => {
-    const u = await accountWithData();
-    const d = await deviceOfAnother(browser);
-    await d.page.goto(stack.site);
-    await started(d.page);
-    await openYou(d.page);
-    await signInHere(d.page, u.email);
-    await sheet(d.page).getByRole('button', { name: 'Cancel and sign out' }).click();
+    const { u, d, q } = await signInOnAnothersPhone(browser);
+    await q.getByRole('button', { name: 'Cancel and sign out' }).click();
     await expect(toast(d.page)).toHaveText('Signed out — nothing was uploaded');
     await expect(sheet(d.page)).toHaveCount(0);
     await expect(box(d.page)).toContainText('Work with a coach');
@@ -412,10 +399,7 @@ test('an invite made on the dashboard: the link opens the connect sheet, the cod
 test('deleting the cloud account: asked first, the account gone, signed out, and the log kept on the phone', async ({ browser }) => {
   const u = await signedUpAccount(stack, { role: 'client', name: 'Gus' });
   const today = daysBack(0);
-  const d = await openDevice(browser, { days: localDay(today, 'kept') });
-  await d.page.goto(stack.site);
-  await started(d.page);
-  await openYou(d.page);
+  const d = await openOnYou(browser, { days: localDay(today, 'kept') });
   await signInHere(d.page, u.email);
   await sheet(d.page).getByRole('checkbox', { name: /Back up my food log/ }).check();
   await sheet(d.page).getByRole('button', { name: 'Continue' }).click();
@@ -505,10 +489,7 @@ test('hostile input and a dropped connection: markup stays text, a lost connecti
 });
 
 test('Google and Facebook through the backend’s sign-in page: the return counts as this phone’s own, and asks only what the phone needs', async ({ browser }) => {
-  const d = await openDevice(browser);
-  await d.page.goto(stack.site);
-  await started(d.page);
-  await openYou(d.page);
+  const d = await openOnYou(browser);
   await box(d.page).getByRole('button', { name: 'Connect to a coach' }).click();
   await sheet(d.page).getByRole('button', { name: 'Continue with Google' }).click();
   // Back from the provider, signed in: a phone without a log of its own is asked only about backing up.
@@ -517,17 +498,13 @@ test('Google and Facebook through the backend’s sign-in page: the return count
   expect(await stored(d.page, 'socialStarted')).toBeNull();
   await sheet(d.page).getByRole('checkbox', { name: /Back up my food log/ }).check();
   await sheet(d.page).getByRole('button', { name: 'Continue' }).click();
-  await expect(sheet(d.page)).toContainText('Step 2 of 2');
-  await sheet(d.page).getByRole('button', { name: 'Close' }).click();
+  await skipInviteStep(d.page);
   await openYou(d.page);
   await expect(box(d.page)).toContainText('Signed in as google.user@example.test. Not connected to a coach.');
   await d.context.close();
 
   // A phone holding another account's log: the own return asks whose data it is, in the wording for a sign-in here.
-  const other = await openDevice(browser, { days: localDay(daysBack(0), 'theirs'), lastUid: randomUUID() });
-  await other.page.goto(stack.site);
-  await started(other.page);
-  await openYou(other.page);
+  const other = await openOnYou(browser, { days: localDay(daysBack(0), 'theirs'), lastUid: randomUUID() });
   await box(other.page).getByRole('button', { name: 'Connect to a coach' }).click();
   await sheet(other.page).getByRole('button', { name: 'Continue with Facebook' }).click();
   await expect(sheet(other.page).getByRole('heading', { name: 'This phone has someone else’s data' })).toBeVisible();
@@ -542,10 +519,7 @@ test('Google and Facebook through the backend’s sign-in page: the return count
 test('signing in to an account already linked to a coach closes the connect sheet and names the coach', async ({ browser }) => {
   const coach = await signedUpAccount(stack, { role: 'coach', name: 'Hal' });
   const u = await linkedClient(stack, coach, 'Ivy');
-  const d = await openDevice(browser, { backupConsent: {} });
-  await d.page.goto(stack.site);
-  await started(d.page);
-  await openYou(d.page);
+  const d = await openOnYou(browser, { backupConsent: {} });
   await signInHere(d.page, u.email);
   await sheet(d.page).getByRole('checkbox', { name: /Back up my food log/ }).check();
   await sheet(d.page).getByRole('button', { name: 'Continue' }).click();

@@ -39,6 +39,15 @@ async function startSignIn(dev: Device, u: TestUser, backup?: boolean): Promise<
   return { decided: dev.account.afterSignIn(data.session, false, backup) };
 }
 
+/** A technique video the client shared with its coach, its file stored. */
+async function storedVideo(u: TestUser, coachId: string): Promise<void> {
+  const id = crypto.randomUUID();
+  const row = await u.sb.from('exercise_videos').insert({ id, coach_id: coachId, day: TODAY, session_id: 'w1', exercise: 'Squat', mime: 'video/mp4', bytes: 4, seconds: 3 });
+  if (row.error) throw row.error;
+  const file = await u.sb.storage.from('technique-videos').upload(`${u.id}/${id}.mp4`, Buffer.from('mp4!'), { contentType: 'video/mp4' });
+  if (file.error) throw file.error;
+}
+
 const restCalls = (d: Device) => d.requests.filter((r) => r.url.includes('/rest/v1/'));
 const openSheetTitle = () => document.querySelector('.sheet-wrap:not([inert]) .sheet h2')?.textContent ?? null;
 
@@ -204,10 +213,7 @@ describe('deleting the cloud account', () => {
     // Another device stored a video this device never listed: its deletion finds nothing.
     vi.doMock('./videos.js', async (orig) => ({ ...(await orig<typeof import('./videos.js')>()), deleteAllVideos: async () => 0 }));
     const { coach, client: u } = await linkedPair();
-    const { error } = await u.sb.from('exercise_videos').insert({ id: crypto.randomUUID(), coach_id: coach.id, day: TODAY, session_id: 'w1', exercise: 'Squat', mime: 'video/mp4', bytes: 4, seconds: 3 }).select('id').single();
-    if (error) throw error;
-    const rows = await u.sb.from('exercise_videos').select('id').eq('client_id', u.id);
-    await u.sb.storage.from('technique-videos').upload(`${u.id}/${(rows.data as { id: string }[])[0]!.id}.mp4`, Buffer.from('mp4!'), { contentType: 'video/mp4' });
+    await storedVideo(u, coach.id);
     const { dev } = await signedInDevice(u);
     dev.sync.cloud.coach = { id: coach.id, name: 'Cora', since: '' };
     await run(dev, 'coach-delete');
@@ -270,12 +276,8 @@ describe('disconnecting from the coach', () => {
   ])('%s, keeps the link here and on the server', async (_, how, message) => {
     if (how === 'video') vi.doMock('./videos.js', async (orig) => ({ ...(await orig<typeof import('./videos.js')>()), deleteAllVideos: async () => 0 }));
     const { dev, coach, u } = await linkedDevice();
-    if (how === 'video') {
-      const id = crypto.randomUUID();
-      await u.sb.from('exercise_videos').insert({ id, coach_id: coach.id, day: TODAY, session_id: 'w1', exercise: 'Squat', mime: 'video/mp4', bytes: 4, seconds: 3 });
-      const up = await u.sb.storage.from('technique-videos').upload(`${u.id}/${id}.mp4`, Buffer.from('mp4!'), { contentType: 'video/mp4' });
-      expect(up.error).toBeNull();
-    } else dev.cut = /\/rest\/v1\/coach_clients/;
+    if (how === 'video') await storedVideo(u, coach.id);
+    else dev.cut = /\/rest\/v1\/coach_clients/;
     await run(dev, 'coach-disconnect');
     await settle();
     dev.cut = null;
