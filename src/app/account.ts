@@ -1,9 +1,9 @@
 // The account box of the You tab: whether the cloud account is signed in,
 // whether this device backs up to it, how the last sync went and which coach
 // it is linked to, and every account action (connect, sync now, backup on or
-// off, videos, disconnect, sign out, delete the cloud account). The sheets
-// some actions open live with the connect sheet; what follows every sign-in
-// too (re-exported here).
+// off, videos, disconnect, sign out, delete the cloud account). The questions
+// some actions ask, and what follows every sign-in, live with the connect
+// sheet (`afterSignIn` is re-exported here).
 import { keyOf } from '../shared/dates.js';
 import { $, esc } from '../shared/dom.js';
 import { coachLogoHtml } from './brand.js';
@@ -32,8 +32,8 @@ import { deleteAllVideos, openVideoList, videoCount } from './videos.js';
 export { normalizeInvite } from './sync.js';
 export { afterSignIn } from './connect.js';
 
-export const SIGN_OUT_QUESTION = 'Sign out? Everything stays on this phone, but nothing syncs until you sign in again.';
-export const DELETE_QUESTION =
+const SIGN_OUT_QUESTION = 'Sign out? Everything stays on this phone, but nothing syncs until you sign in again.';
+const DELETE_QUESTION =
   'Delete your cloud account and everything synced to it, including your progress photos? Your coach loses access. Data on this phone is kept.';
 
 /** The wording of the last sync: "never", "just now", minutes, hours, then the date alone. */

@@ -38,9 +38,9 @@ import {
 } from './sync.js';
 import { isNativeApp } from './util.js';
 
-export const MIN_PASSWORD = 8;
-export const UNREACHABLE = 'Could not reach the sync service — check your connection';
-export const BACKED_OUT = 'Signed out — nothing was uploaded';
+const MIN_PASSWORD = 8;
+const UNREACHABLE = 'Could not reach the sync service — check your connection';
+const BACKED_OUT = 'Signed out — nothing was uploaded';
 
 const BACKUP_TEXT =
   'Back up my food log, weight, steps, workouts and check-ins to my tallybrook account. I can turn this off or delete the cloud account at any time.';
