@@ -38,7 +38,7 @@ const DEV_SHELL = [
   'manifest.webmanifest',
   'config.js',
   ...[
-    'account', 'backup', 'brand', 'calculator', 'chart', 'checkin', 'cloud', 'coach', 'core', 'day-sync',
+    'account', 'backup', 'brand', 'calculator', 'chart', 'checkin', 'cloud', 'coach', 'connect', 'core', 'day-sync',
     'details', 'diary', 'edit', 'finish', 'focus', 'food', 'history', 'icons', 'lifts', 'logger', 'maxes',
     'meals', 'native', 'photos', 'portion', 'render', 'routine-editor', 'scanner', 'sessions-cache', 'sets',
     'settings-sync', 'sheets', 'sound', 'state', 'steps', 'sync', 'timer', 'train', 'util', 'version',
