@@ -2,7 +2,7 @@ import { expect, test, type Browser, type BrowserContext, type Locator, type Pag
 import { randomUUID } from 'node:crypto';
 import { answerNextConfirm, signIn as coachSignIn } from './coach.js';
 import { seedOnce, started, stored } from './site.js';
-import { dayData, daysBack, linkedClient, mailLink, nodeClient, signUpByMail, signedUpAccount, startStack, syncDays, type Account, type Stack } from './stack.js';
+import { dayData, daysBack, linkedClient, mailLink, nodeClient, savedSession, signUpByMail, signedUpAccount, startStack, syncDays, type Account, type Stack } from './stack.js';
 
 // The cloud account on the client app as a person uses it, against the whole
 // system as `npm start` sets it up: an account made in the connect sheet and
@@ -526,5 +526,45 @@ test('signing in to an account already linked to a coach closes the connect shee
   await expect(toast(d.page)).toHaveText('Signed in — connected to Hal');
   await expect(sheet(d.page)).toHaveCount(0);
   await expect(box(d.page).locator('.coach-who strong')).toHaveText('Hal');
+  await d.context.close();
+});
+
+test('with an account: no backup reminder while signed in, and erasing the phone never empties the cloud copy', async ({ browser }) => {
+  const u = await signedUpAccount(stack, { role: 'client', name: 'Jo' });
+  const old = daysBack(20);
+  await syncDays(u, [{ day: old, data: dayData(old, [500]) }]);
+  await u.sb.from('client_settings').insert({ client_id: u.id, goals: { kcal: 1700, protein: 120, carbs: 200, fat: 60, steps: 9000, water: 2000 } });
+  const d = await openDevice(browser, {
+    auth: await savedSession(stack, u.email, password),
+    backupConsent: { [u.id]: { on: true, at: new Date().toISOString() } },
+    lastUid: u.id,
+  });
+  await d.page.goto(stack.site);
+  await started(d.page);
+  // The account's log arrives: its oldest day is 20 days old, but the cloud keeps it, so no reminder.
+  await expect.poll(async () => Object.keys(((await stored(d.page, 'days')) ?? {}) as object)).toEqual([old]);
+  await d.page.waitForTimeout(300);
+  await expect(d.page.locator('.backup-nudge')).toHaveCount(0);
+
+  await openYou(d.page);
+  const asked = answerNextConfirm(d.page, true);
+  await d.page.getByRole('button', { name: /Erase all data/ }).click();
+  await asked;
+  await expect(toast(d.page)).toHaveText('All data erased');
+  expect(await stored(d.page, 'days')).toEqual({});
+  // The next change syncs: the cloud copy comes back first and is never written over.
+  await changeAndSync(d.page, u.email, { [old]: [`${old}-0`], [daysBack(0)]: [] });
+  await expect.poll(async () => Object.keys(((await stored(d.page, 'days')) ?? {}) as object).sort()).toEqual([old, daysBack(0)].sort());
+  expect((await u.sb.from('client_settings').select('goals').single()).data?.goals).toMatchObject({ kcal: 1700 });
+  expect(((await stored(d.page, 'goals')) as { kcal: number }).kcal).toBe(1700);
+
+  // Signed out, the phone alone holds the log: the reminder shows.
+  await openYou(d.page);
+  await d.page.once('dialog', (q) => void q.accept());
+  await box(d.page).getByRole('button', { name: 'Sign out' }).click();
+  await expect(toast(d.page)).toHaveText('Signed out — your data is still on this phone');
+  await d.page.locator('.tabbar [data-tab="today"]').click();
+  await expect(d.page.locator('.backup-nudge h2')).toHaveText('Back up your log');
+  expect(d.errors).toEqual([]);
   await d.context.close();
 });
