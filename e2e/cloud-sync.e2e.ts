@@ -102,6 +102,10 @@ test('two devices of one account keep one log: sign-up by mail, the log found on
   await a.page.goto(link);
   await started(a.page);
   await expect.poll(() => stored(a.page, 'lastUid')).not.toBeNull();
+  // Signed in by the link without a coach, the connect sheet offers its invite step: skipped.
+  await expect(sheet(a.page)).toContainText('Step 2 of 2');
+  await sheet(a.page).getByRole('button', { name: 'Close' }).click();
+  await expect(sheet(a.page)).toHaveCount(0);
   const uid = (await stored(a.page, 'lastUid')) as string;
   expect(new URL(a.page.url()).hash).toBe('');
   expect(await stored(a.page, 'backupConsent')).toMatchObject({ [uid]: { on: true } });

@@ -13,7 +13,6 @@ import { dropDamaged, eraseLocalData, exportBackup } from './app/backup.js';
 import { openExerciseHistory, openSessionDetails } from './app/details.js';
 import { openPastWorkout } from './app/edit.js';
 import { checkinActions } from './app/checkin.js';
-import { openCoachProgram } from './app/coach.js';
 import { copyMeal, editEntry, openAdd, openFoodEditor, openPortion } from './app/food.js';
 import { PREFIX, UPDATE_MESSAGE, banner, store, toast } from './app/core.js';
 import { openSession, sessionSheet } from './app/logger.js';
@@ -231,9 +230,6 @@ export const actions: Record<string, Action> = {
   },
   calculator: () => {
     openCalculator();
-  },
-  'coach-program': () => {
-    openCoachProgram();
   },
 };
 

@@ -38,11 +38,11 @@ const DEV_SHELL = [
   'manifest.webmanifest',
   'config.js',
   ...[
-    'account', 'backup', 'brand', 'calculator', 'chart', 'checkin', 'cloud', 'coach', 'coach-sessions', 'core',
-    'day-sync', 'details', 'diary', 'edit', 'finish', 'focus', 'food', 'history', 'icons', 'lifts', 'link',
-    'logger', 'maxes', 'meals', 'native', 'photos', 'portion', 'programs', 'render', 'routine-editor',
-    'scanner', 'sessions-cache', 'sets', 'settings-sync', 'sheets', 'sound', 'state', 'steps', 'sync', 'timer',
-    'train', 'util', 'version', 'videos', 'views', 'water', 'workouts', 'you',
+    'account', 'backup', 'brand', 'calculator', 'chart', 'checkin', 'cloud', 'coach', 'coach-sessions',
+    'connect', 'core', 'day-sync', 'details', 'diary', 'edit', 'finish', 'focus', 'food', 'history', 'icons',
+    'lifts', 'link', 'logger', 'maxes', 'meals', 'native', 'photos', 'portion', 'programs', 'render',
+    'routine-editor', 'scanner', 'sessions-cache', 'sets', 'settings-sync', 'sheets', 'sound', 'state',
+    'steps', 'sync', 'timer', 'train', 'util', 'version', 'videos', 'views', 'water', 'workouts', 'you',
   ].map((m) => `app/${m}.js`),
   'vendor/supabase.js',
   ...[

@@ -26,6 +26,8 @@ export type Device = {
   cut: RegExp | null;
   /** Answers for requests matching a pattern, once each, in place of the server's. */
   answers: { match: RegExp; method: string; status: number; body: unknown }[];
+  /** Whether the page holds a sheet, open or still sliding out. */
+  hasSheets: () => boolean;
   /** Stops the device: later timers and events of its modules do nothing. */
   stop: () => void;
 };
@@ -73,6 +75,7 @@ export async function bootDevice(backend: { url: string; key: string }, data: Re
     const t = toastEl.querySelector('span')?.textContent;
     if (t && toastEl.classList.contains('show')) dev.toasts.push(t);
   }).observe(toastEl, { childList: true, subtree: true });
+  dev.hasSheets = () => !!win.document.querySelector('.sheet-wrap');
   dev.stop = () => {
     const { cloud } = dev.sync;
     cloud.sb?.auth.stopAutoRefresh();
@@ -92,6 +95,24 @@ export async function signIn(dev: Device, email: string, password: string, backu
   return data.session.user.id;
 }
 
+/**
+ * Waits for the top sheet to offer the control named by its `data-act`, sets
+ * its backup box when told, and presses the control, as the user answers.
+ */
+export async function answerSheet(act: string, opts: { backup?: boolean } = {}): Promise<void> {
+  const control = await vi.waitFor(
+    () => {
+      const el = document.querySelector<HTMLElement>(`.sheet-wrap:not([inert]) [data-act="${act}"]`);
+      if (!el) throw new Error(`no sheet offers ${act}`);
+      return el;
+    },
+    { timeout: 10_000 },
+  );
+  const box = control.closest('.sheet')?.querySelector<HTMLInputElement>('input[name="backup"]');
+  if (box && opts.backup !== undefined) box.checked = opts.backup;
+  control.click();
+}
+
 /** Lets the toast observer see what the page did in the last turn. */
 export const settle = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
 
@@ -101,7 +122,9 @@ export const settle = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
  */
 export function deviceMaker(backend: () => { url: string; key: string }): (data?: Record<string, unknown>, url?: string) => Promise<Device> {
   const made: Device[] = [];
-  afterEach(() => {
+  afterEach(async () => {
+    // A sheet's own timers (its slide in, its removal once closed) need the page's globals.
+    if (made.some((d) => d.hasSheets())) await new Promise((r) => setTimeout(r, 400));
     for (const d of made.splice(0)) d.stop();
     vi.useRealTimers();
     vi.unstubAllGlobals();

@@ -1,88 +1,255 @@
-// The account box of the You tab and its click actions, and what follows
-// every sign-in. The box and the sign-in sheets come with their own work; for
-// now the box draws nothing, and a sign-in is decided without asking.
-import type { Session } from '@supabase/supabase-js';
-import { $ } from '../shared/dom.js';
-import { store, toast } from './core.js';
+// The account box of the You tab: whether the cloud account is signed in,
+// whether this device backs up to it, how the last sync went and which coach
+// it is linked to, and every account action (connect, sync now, backup on or
+// off, videos, disconnect, sign out, delete the cloud account). The questions
+// some actions ask, and what follows every sign-in, live with the connect
+// sheet (`afterSignIn` is re-exported here).
+import { keyOf } from '../shared/dates.js';
+import { $, esc } from '../shared/dom.js';
+import { coachLogoHtml } from './brand.js';
+import { openCoachProgram } from './coach.js';
+import { askBackup, cloudMessage, openCoachConnect } from './connect.js';
+import { requestRender, store, toast } from './core.js';
+import { focusAfterTap } from './focus.js';
+import { icon } from './icons.js';
+import { deleteAllPhotos, photosAccountChanged } from './photos.js';
 import {
-  backupConsent,
+  backupOn,
   cloud,
+  cloudEnabled,
   cloudHooks,
-  forgetServerState,
-  hasLocalData,
-  pullFromCloud,
-  releaseHold,
+  hasSavedSession,
+  sb,
   setBackupConsent,
   setCloudHooks,
   signOut,
+  syncNow,
+  userId,
 } from './sync.js';
+import { fmtDate } from './util.js';
+import { deleteAllVideos, openVideoList, videoCount } from './videos.js';
 
 export { normalizeInvite } from './sync.js';
+export { afterSignIn } from './connect.js';
 
-/** The account box's click actions, merged into the page's table; none yet. */
-export const coachActions: Readonly<Record<string, () => void>> = {};
+const SIGN_OUT_QUESTION = 'Sign out? Everything stays on this phone, but nothing syncs until you sign in again.';
+const DELETE_QUESTION =
+  'Delete your cloud account and everything synced to it, including your progress photos? Your coach loses access. Data on this phone is kept.';
 
-/** The inside of the coach box; empty without cloud features (and until the box is built). */
-export function coachBoxHtml(): string {
-  return '';
+/** The wording of the last sync: "never", "just now", minutes, hours, then the date alone. */
+export function relTime(t: number | null | undefined, now: number = Date.now()): string {
+  if (!t) return 'never';
+  const s = Math.round((now - t) / 1000);
+  if (s < 60) return 'just now';
+  if (s < 3600) return `${Math.round(s / 60)} min ago`;
+  if (s < 86_400) return `${Math.round(s / 3600)} h ago`;
+  return fmtDate(keyOf(new Date(t)), { day: 'numeric', month: 'short' });
 }
 
-/** Draws the account box again where the page shows it. */
+/** The sync status of a signed-in box. */
+function statusText(): string {
+  if (!backupOn()) return 'Cloud backup is off';
+  if (cloud.syncing) return 'Syncing…';
+  if (cloud.error) return `Sync problem: ${cloud.error}`;
+  return `Synced ${relTime(cloud.lastSync)}`;
+}
+
+/** A status line: in the error style only while backup is on and a failure is kept. */
+function statusLine(text: string): string {
+  const failed = backupOn() && !!cloud.error;
+  return `<p class="coach-status ${failed ? 'error-text' : 'muted'}">${esc(text)}</p>`;
+}
+
+const linkBtn = (action: string, label: string, danger = false): string =>
+  `<button type="button" class="link-btn${danger ? ' danger' : ''}" data-action="${action}">${esc(label)}</button>`;
+
+function accountLinks(withCoach: boolean): string {
+  const videos = withCoach ? videoCount() : 0;
+  return (
+    `<div class="coach-links">` +
+    linkBtn('coach-backup', backupOn() ? 'Turn off backup' : 'Turn on backup') +
+    (videos > 0 ? linkBtn('coach-videos', `Videos (${videos})`) : '') +
+    (withCoach ? linkBtn('coach-disconnect', 'Disconnect') : '') +
+    linkBtn('coach-signout', 'Sign out') +
+    linkBtn('coach-delete', 'Delete cloud account', true) +
+    `</div>`
+  );
+}
+
+/** The box's markup for the current state; empty without cloud features. */
+export function coachBoxHtml(): string {
+  if (!cloudEnabled) return '';
+  const session = cloud.session;
+  if (!session && !cloud.ready && hasSavedSession()) return `<p class="muted">Checking your account…</p>`;
+  if (!session) {
+    return (
+      `<div class="coach-head">${icon.coach}<h3>Work with a coach</h3></div>` +
+      `<p class="muted">Share your food, steps and workouts with your coach using their invite code.</p>` +
+      (cloud.error ? `<p class="error-text">${esc(cloud.error)}</p>` : '') +
+      `<button type="button" class="btn primary block" data-action="coach-connect">Connect to a coach</button>`
+    );
+  }
+  const email = session.user.email ?? '';
+  const coach = cloud.coach;
+  if (!coach) {
+    return (
+      `<p>Signed in as ${esc(email)}. Not connected to a coach.</p>` +
+      statusLine(backupOn() ? `Cloud backup on · ${statusText()}` : 'Cloud backup is off: nothing on this phone is uploaded.') +
+      `<button type="button" class="btn primary block" data-action="coach-connect">Enter invite code</button>` +
+      accountLinks(false)
+    );
+  }
+  const plate = coachLogoHtml(coach.id) || icon.coach;
+  const sees = backupOn()
+    ? 'Your coach can see your food log, steps, workouts, check-ins, goals, foods, routines and progress photos.'
+    : `Cloud backup is off: nothing on this phone is uploaded, so ${coach.name} doesn’t see your new entries.`;
+  return (
+    `<div class="coach-head">${plate}<div class="coach-who"><span class="muted small">Your coach</span><strong>${esc(coach.name)}</strong>` +
+    statusLine(statusText()) +
+    `</div><button type="button" class="btn sm soft" data-action="coach-sync"${cloud.syncing || !backupOn() ? ' disabled' : ''}>Sync now</button></div>` +
+    `<p class="small">${esc(`${sees} Signed in as ${email}.`)}</p>` +
+    accountLinks(true)
+  );
+}
+
+/** Draws the box again where the page shows it, keeping the focus on its control; the photo card follows the account. */
 export function updateCoachBox(): void {
   const box = typeof document === 'undefined' ? null : $('#coachBox');
-  if (box) box.innerHTML = coachBoxHtml();
+  if (box) {
+    const focused = document.activeElement;
+    const had = focused instanceof HTMLElement && box.contains(focused) ? focused : null;
+    box.innerHTML = coachBoxHtml();
+    if (had) focusAfterTap(had);
+  }
+  photosAccountChanged();
 }
 
-/** The sign-up form's backup answer, kept while its e-mail waits for confirmation. */
-function pendingBackup(email: string): boolean | undefined {
-  const v = store.get('pendingBackup', null) as { email?: unknown; on?: unknown } | null;
-  if (!v || typeof v !== 'object' || v.email !== email || typeof v.on !== 'boolean') return undefined;
-  store.remove('pendingBackup');
-  return v.on;
-}
+// ---------------------------------------------------------------------------
+// The actions
 
-/**
- * Runs after every new sign-in and decides whose data this device's log is:
- * true when the sign-in stands. Syncs, pulls and auth events wait until it
- * ends. The consent is the one given, else the sign-up form's kept answer for
- * this e-mail, else the account's stored answer; without one nothing uploads.
- * Until the questions of whose data this is can be asked, a sign-in that
- * would need them (a device holding a log of its own, reached by a link or by
- * another account than the last one here) is backed out of before anything
- * is pulled or uploaded.
- */
-export async function afterSignIn(session: Session, fromLink = false, backup?: boolean): Promise<boolean> {
-  cloud.hold = true;
-  cloud.session = session;
+// The backend actions run one at a time: a second tap while one runs does nothing.
+let running = false;
+
+async function exclusiveAction(run: () => Promise<void>): Promise<void> {
+  if (running) return;
+  running = true;
   try {
-    const id = session.user.id;
-    const email = (session.user.email ?? '').toLowerCase();
-    const lastUid = store.get('lastUid', null);
-    if (hasLocalData() && (fromLink || (typeof lastUid === 'string' && lastUid !== id))) {
-      await signOut();
-      cloudHooks.resetCloudState(true);
-      toast('Signed out — nothing was uploaded');
-      return false;
-    }
-    const consent = backup ?? pendingBackup(email) ?? backupConsent(id);
-    if (consent !== undefined) setBackupConsent(id, consent);
-    store.set('lastUid', id);
-    forgetServerState();
-    try {
-      await pullFromCloud();
-    } catch {
-      // The next pull tries again; the sign-in stands.
-    }
-    try {
-      await cloudHooks.loadCoachLink();
-    } catch {
-      // Read again at the next start or sign-in.
-    }
-    updateCoachBox();
-    return true;
+    await run();
   } finally {
-    releaseHold();
+    running = false;
   }
 }
 
-setCloudHooks({ afterSignIn, updateCoachBox });
+async function toggleBackup(): Promise<void> {
+  const user = cloud.session?.user;
+  if (!user) return;
+  const id = user.id;
+  if (backupOn()) {
+    const coach = cloud.coach ? `, so ${cloud.coach.name} won’t see new entries` : '';
+    const q = `Turn off cloud backup? Nothing new is uploaded from this phone${coach}. What was already uploaded stays in your cloud account until you delete it.`;
+    if (!confirm(q)) return;
+    const saved = setBackupConsent(id, false);
+    updateCoachBox();
+    if (saved) toast('Cloud backup is off');
+    return;
+  }
+  const yes = await askBackup(user.email ?? '');
+  // A no, or another account signed in meanwhile: nothing changes.
+  if (!yes || userId() !== id) return;
+  setBackupConsent(id, true);
+  updateCoachBox();
+  await syncNow({ loud: true });
+}
+
+/** The disconnect question: the coach's name, the videos that go with the link, and what backing up does next. */
+export function disconnectQuestion(coachName: string, videos: number, backup: boolean): string {
+  const clause = videos > 0 ? ` and your ${videos} technique video${videos > 1 ? 's are' : ' is'} deleted` : '';
+  return (
+    `Stop sharing with ${coachName}? Their access to your data ends right away${clause}. ` +
+    `What was already synced stays in your cloud account until you delete it. ` +
+    (backup ? 'This phone keeps backing up to your cloud account (you can turn that off here).' : 'Cloud backup is off, so nothing more is uploaded.')
+  );
+}
+
+/** Deletes the account's videos (and, when asked, photos) on the server; false after saying why it could not. */
+async function deleteFiles(photos: boolean): Promise<boolean> {
+  try {
+    await deleteAllVideos();
+  } catch (e) {
+    toast(cloudMessage(e, 'Could not delete your videos — try again'));
+    return false;
+  }
+  if (!photos) return true;
+  try {
+    await deleteAllPhotos();
+  } catch (e) {
+    toast(cloudMessage(e, 'Could not delete your progress photos — try again'));
+    return false;
+  }
+  return true;
+}
+
+async function disconnect(): Promise<void> {
+  const coach = cloud.coach;
+  const id = userId();
+  const client = sb();
+  if (!coach || !id || !client) return;
+  if (!confirm(disconnectQuestion(coach.name, videoCount(), backupOn()))) return;
+  // The backend ends a link only once no video file of it is left.
+  if (!(await deleteFiles(false))) return;
+  const { error } = await client.from('coach_clients').delete().eq('client_id', id);
+  if (error) {
+    // The link stays, on the server and here.
+    toast(cloudMessage(error, 'Could not disconnect'));
+    return;
+  }
+  cloudHooks.resetCloudState(false);
+  requestRender();
+  toast('Disconnected');
+}
+
+async function signOutHere(): Promise<void> {
+  if (!confirm(SIGN_OUT_QUESTION)) return;
+  await signOut();
+  cloudHooks.resetCloudState(true);
+  requestRender();
+  toast('Signed out — your data is still on this phone');
+}
+
+async function deleteAccount(): Promise<void> {
+  const client = sb();
+  if (!client || !cloud.session) return;
+  if (!confirm(DELETE_QUESTION)) return;
+  const id = userId();
+  if (!id) return;
+  // The backend deletes an account only once none of its files is left in storage.
+  if (!(await deleteFiles(true))) return;
+  const { error } = await client.rpc('delete_my_account');
+  if (error) {
+    // The account and this device's session stay.
+    toast(cloudMessage(error, 'Could not delete your cloud account'));
+    return;
+  }
+  await signOut();
+  store.remove('lastUid');
+  // A later account with the same id would be asked again.
+  setBackupConsent(id, null);
+  cloudHooks.resetCloudState(true);
+  requestRender();
+  // The log on this device is kept.
+  toast('Cloud account deleted');
+}
+
+/** The account box's click actions, merged into the page's table. */
+export const coachActions: Readonly<Record<string, () => unknown>> = {
+  'coach-connect': () => openCoachConnect(),
+  'coach-sync': () => syncNow({ loud: true }),
+  'coach-program': () => openCoachProgram(),
+  'coach-backup': () => toggleBackup(),
+  'coach-disconnect': () => exclusiveAction(disconnect),
+  'coach-videos': () => openVideoList(),
+  'coach-signout': () => exclusiveAction(signOutHere),
+  'coach-delete': () => exclusiveAction(deleteAccount),
+};
+
+setCloudHooks({ updateCoachBox });

@@ -104,3 +104,4 @@ export function coachedByHtml(): string {
     `<span>Coached by <strong>${esc(b.name || 'your coach')}</strong></span></p>`
   );
 }
+

@@ -11,3 +11,11 @@ export function photosCardHtml(): string {
 
 /** Drops every trace of the account's photos from memory; without cloud features none are held. */
 export function forgetPhotos(): void {}
+
+/** Deletes every progress photo of the signed-in account; resolves with the number of rows found. Without cloud features there are none. */
+export async function deleteAllPhotos(): Promise<number> {
+  return 0;
+}
+
+/** The account may have changed: the photo card follows it. Without the card there is nothing to redraw. */
+export function photosAccountChanged(): void {}

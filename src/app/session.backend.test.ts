@@ -3,7 +3,7 @@
 // app's code exchange, auth events the backend raises, and signing out.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { backend, client, follow, mailsFor, newUser, uniqueEmail } from '../../local-backend/test-helpers.js';
-import { APP_URL, deviceMaker, settle, signIn, storedOf } from '../../test/cloud-device.js';
+import { APP_URL, answerSheet, deviceMaker, settle, signIn, storedOf } from '../../test/cloud-device.js';
 import { nativeAuthorizeUrl } from '../shared/auth.js';
 import type { Day } from '../shared/data.js';
 import { todayKey } from '../shared/dates.js';
@@ -58,6 +58,8 @@ describe('sign-in results in the page address', () => {
     let connect = 0;
     dev.sync.setCloudHooks({ openCoachConnect: () => void connect++ });
     dev.sync.initCloud();
+    // The device's log belongs to whoever used it before: the user backs out.
+    await answerSheet('cancel');
     await dev.sync.startCloud();
     await settle();
     expect(dev.sync.cloud.session).toBeNull();
@@ -68,13 +70,16 @@ describe('sign-in results in the page address', () => {
   });
 
   it.each([
-    ['within 10 minutes of starting it here, is this browser’s own sign-in', 5, true],
-    ['after 10 minutes, counts as a link', 11, false],
-  ])('a social return %s', async (_, minutes, stands) => {
+    // Only the backup question is asked of the account last signed in here.
+    ['within 10 minutes of starting it here, is this browser’s own sign-in', 5, true, 'continue'],
+    // A link asks whose data the device holds; the user backs out.
+    ['after 10 minutes, counts as a link', 11, false, 'cancel'],
+  ])('a social return %s', async (_, minutes, stands, act) => {
     const u = await newUser('client');
     const back = await socialReturn(u.email, u.password);
     const dev = await device({ days: someDay(), lastUid: u.id, socialStarted: Date.now() - minutes * 60_000 }, back);
     dev.sync.initCloud();
+    await answerSheet(act);
     await dev.sync.startCloud();
     expect(dev.sync.cloud.session?.user.id ?? null).toBe(stands ? u.id : null);
     expect(storedOf(dev, 'socialStarted')).toBeNull();
@@ -140,7 +145,9 @@ describe('the native app’s sign-in return', () => {
     expect(code).toBeTruthy();
     const dev = await device({ authVerifier: verifier });
     const link = `app.tallybrook://auth?code=${code}`;
-    await dev.sync.finishNativeSignIn(link);
+    const signedIn = dev.sync.finishNativeSignIn(link);
+    await answerSheet('continue');
+    await signedIn;
     expect(dev.sync.cloud.session?.user.email).toBe(email);
     expect(storedOf(dev, 'authVerifier')).toBeNull();
     expect(dev.sync.cloud.hold).toBe(false);

@@ -52,7 +52,8 @@ export const FOODS_LEFT_OUT_MESSAGE = 'Your foods and saved meals are too large 
 const BACKOFF_FIRST_MS = 300_000;
 const BACKOFF_MAX_MS = 7_200_000;
 
-const messageOf = (e: unknown, fallback: string): string => {
+/** A failure's message, or the fallback when it has none. */
+export const messageOf = (e: unknown, fallback: string): string => {
   const m = e instanceof Error ? e.message : typeof (e as { message?: unknown })?.message === 'string' ? (e as { message: string }).message : '';
   return m || fallback;
 };

@@ -59,6 +59,19 @@ export async function pullVideos(): Promise<void> {}
 /** Aborts and deletes the videos of a discarded or deleted workout, as far as it can; nothing to do here. */
 export function deleteSessionVideos(_sessionId: string): void {}
 
+/** The number of finished videos. */
+export function videoCount(): number {
+  return cloud.videos.filter((v) => v.ready).length;
+}
+
+/** Deletes every video of the signed-in account; resolves with the number of rows found. Without cloud features there are none. */
+export async function deleteAllVideos(): Promise<number> {
+  return 0;
+}
+
+/** The list of the account's technique videos; without cloud features there is nothing to list. */
+export function openVideoList(): void {}
+
 /** The sheet that sends a clip of one exercise to the coach; refuses without a coach link. */
 export function openVideoSheet(_day: DayKey, _sessionId: string, _exercise: string): void {
   if (!canShareVideos()) {
