@@ -40,9 +40,9 @@ const DEV_SHELL = [
   ...[
     'account', 'backup', 'brand', 'calculator', 'chart', 'checkin', 'cloud', 'coach', 'core', 'day-sync',
     'details', 'diary', 'edit', 'finish', 'focus', 'food', 'history', 'icons', 'lifts', 'logger', 'maxes',
-    'meals', 'native', 'photos', 'portion', 'render', 'routine-editor', 'scanner', 'sessions-cache', 'sets',
+    'media', 'meals', 'native', 'photo-store', 'photos', 'portion', 'render', 'routine-editor', 'scanner', 'sessions-cache', 'sets',
     'settings-sync', 'sheets', 'sound', 'state', 'steps', 'sync', 'timer', 'train', 'util', 'version',
-    'videos', 'views', 'water', 'workouts', 'you',
+    'video-encode', 'video-store', 'videos', 'views', 'water', 'workouts', 'you',
   ].map((m) => `app/${m}.js`),
   'vendor/supabase.js',
   ...[

@@ -4,6 +4,7 @@
 import type { Session } from '@supabase/supabase-js';
 import { $ } from '../shared/dom.js';
 import { store, toast } from './core.js';
+import { photosAccountChanged } from './photos.js';
 import {
   backupConsent,
   cloud,
@@ -31,6 +32,8 @@ export function coachBoxHtml(): string {
 export function updateCoachBox(): void {
   const box = typeof document === 'undefined' ? null : $('#coachBox');
   if (box) box.innerHTML = coachBoxHtml();
+  // The History tab's photo card follows a sign-in or sign-out.
+  photosAccountChanged();
 }
 
 /** The sign-up form's backup answer, kept while its e-mail waits for confirmation. */

@@ -294,6 +294,30 @@ function forgetCloudState(signedOut = true): void {
 }
 
 /**
+ * Reads the account's link row with the coach's name into `coach` of
+ * `cloud`: null without a link, and also when the read failed.
+ */
+async function readCoachLink(): Promise<void> {
+  const client = cloud.sb;
+  const id = userId();
+  if (!client || !id) {
+    cloud.coach = null;
+    return;
+  }
+  const { data, error } = await client
+    .from('coach_clients')
+    .select('coach_id, consented_at, coach:profiles!coach_clients_coach_id_fkey(display_name)')
+    .eq('client_id', id)
+    .maybeSingle();
+  const row = (error ? null : data) as { coach_id?: unknown; consented_at?: unknown; coach?: { display_name?: unknown } | null } | null;
+  const name = row?.coach?.display_name;
+  cloud.coach =
+    row && typeof row.coach_id === 'string'
+      ? { id: row.coach_id, name: typeof name === 'string' && name ? name : 'your coach', since: text(row.consented_at) }
+      : null;
+}
+
+/**
  * Until an upper module registers its own, each moment does what an app
  * without that part does: no sheet opens, no coach is linked, nothing is
  * fetched from a coach. A sign-in counts as decided as it came.
@@ -304,9 +328,7 @@ export const cloudHooks: CloudHooks = {
   openCoachConnect: nothing,
   openNewPassword: nothing,
   updateCoachBox: nothing,
-  loadCoachLink: async () => {
-    cloud.coach = null;
-  },
+  loadCoachLink: readCoachLink,
   onCoachLinked: nothing,
   refreshFromCoach: nothing,
   resetCloudState: forgetCloudState,
