@@ -9,10 +9,16 @@ export const UNFINISHED_MS = 3_600_000;
 /** The storage service's removals are sent this many paths at a time. */
 export const REMOVE_BATCH = 100;
 
-/** The message of a failure (an Error or the backend's error record), or the fallback when it has none. */
+// What the platform says when the connection is lost ("Failed to fetch" and its kin) is no message for the user.
+const LOST_CONNECTION = /^(TypeError: )?(Failed to fetch|fetch failed|NetworkError when attempting to fetch resource\.?|Load failed|Network request failed)$/i;
+
+/**
+ * The message of a failure (an Error or the backend's error record), or the
+ * fallback when it has none or it only says that the connection was lost.
+ */
 export function errorText(e: unknown, fallback: string): string {
   const m = typeof (e as { message?: unknown } | null)?.message === 'string' ? (e as { message: string }).message : '';
-  return m || fallback;
+  return m && !LOST_CONNECTION.test(m) ? m : fallback;
 }
 
 /** True for the failure an aborted signal or request gives. */

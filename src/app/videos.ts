@@ -23,7 +23,6 @@ import {
   onVideosChange,
   startVideoJob,
 } from './video-store.js';
-import type { UploadJob } from './video-store.js';
 
 export * from './video-store.js';
 
@@ -34,6 +33,8 @@ export const OPEN_FAILED = 'Could not open the video — are you offline?';
 function coachName(): string {
   return cloud.coach?.name || 'your coach';
 }
+
+type Running = { live: boolean; abort: () => void };
 
 const readyVideos = (): VideoRow[] => cloud.videos.filter((v) => v.ready);
 
@@ -84,7 +85,7 @@ export function openVideoSheet(day: DayKey, sessionId: string, exercise: string)
     return;
   }
   const coach = coachName();
-  let job: UploadJob | null = null;
+  let job: Running | null = null;
   const sheet = openSheet(
     sheetHead(`Video of ${exercise}`, `For ${coach}`) +
       `<div data-role="pick"><p>${esc(`Film one set from the side with your whole body in view, up to a minute. ${soundSentence()} ${coach} can watch it until you or they delete it.`)}</p>` +
@@ -121,31 +122,37 @@ export function openVideoSheet(day: DayKey, sessionId: string, exercise: string)
     work.hidden = false;
     cancel.hidden = false;
     again.hidden = true;
-    const mine = startVideoJob({
+    // Callbacks of a job that was cancelled meanwhile change nothing.
+    const run: Running = { live: true, abort: () => {} };
+    job = run;
+    const end = (): boolean => {
+      if (!run.live) return false;
+      run.live = false;
+      job = null;
+      return true;
+    };
+    const handle = startVideoJob({
       file,
       day,
       sessionId,
       exercise,
       video: preview,
       preparing: (p) => {
-        if (job === mine) show(p === null ? 'Preparing the video… keep tallybrook open' : `Preparing the video… ${Math.round(p * 100)}%`, p ?? 0);
+        if (run.live) show(p === null ? 'Preparing the video… keep tallybrook open' : `Preparing the video… ${Math.round(p * 100)}%`, p ?? 0);
       },
       uploading: (p, bytes) => {
-        if (job === mine) show(`Uploading ${fmtMB(bytes)}…${p > 0 ? ` ${Math.round(p * 100)}%` : ''}`, p);
+        if (run.live) show(`Uploading ${fmtMB(bytes)}…${p > 0 ? ` ${Math.round(p * 100)}%` : ''}`, p);
       },
     });
-    job = mine;
-    mine.done.then(
+    run.abort = handle.abort;
+    handle.done.then(
       () => {
-        if (job !== mine) return;
-        job = null;
+        if (!end()) return;
         closeSheet(wrap);
         toast(`Video sent to ${coach}`);
       },
       (e: unknown) => {
-        if (job !== mine) return;
-        job = null;
-        if (isAbort(e)) return;
+        if (!end() || isAbort(e)) return;
         show(errorText(e, SEND_FAILED), 0);
         cancel.hidden = true;
         again.hidden = false;
@@ -164,7 +171,10 @@ export function openVideoSheet(day: DayKey, sessionId: string, exercise: string)
     if (btn?.dataset.act === 'cancel') {
       const running = job;
       job = null;
-      running?.abort();
+      if (running) {
+        running.live = false;
+        running.abort();
+      }
       showPick();
     } else if (btn?.dataset.act === 'again') showPick();
   });
