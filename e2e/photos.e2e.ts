@@ -1,11 +1,12 @@
 import { chromium, expect, test, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.js';
 import { colourY4m, hasExif, jpegSize, withExif } from './media-files.js';
-import { started } from './site.js';
+import { SITE, started } from './site.js';
 import { daysBack, savedSession, signedUpAccount, startStack, type Account, type Stack } from './stack.js';
 
 // Progress photos as a person keeps them, in Chromium against the local
@@ -214,8 +215,14 @@ test('photos from the camera are re-encoded without their metadata, uploaded, li
   await expect.poll(async () => (await rowsOf(account)).filter((r) => r.day === earlier && r.pose === 'front').map((r) => r.id)).toEqual([expect.not.stringMatching(front.id)]);
   expect(await fileOf(account, front.path)).toBeNull();
 
-  // Deleting: the question names the photo; no coach, so no sentence about one.
+  // A copy on the device: the full photo, named by its day and pose.
   await sheet(page).getByRole('button', { name: 'Front photo, open' }).click();
+  const [download] = await Promise.all([page.waitForEvent('download'), sheet(page).getByRole('button', { name: 'Save' }).click()]);
+  expect(download.suggestedFilename()).toBe(`tallybrook-${earlier}-front.jpg`);
+  expect(jpegSize(await readFile((await download.path())!))).toEqual({ width: 1440, height: 960 });
+  await expect(sheet(page).getByRole('button', { name: 'Save' })).toBeEnabled();
+
+  // Deleting: the question names the photo; no coach, so no sentence about one.
   const questions: string[] = [];
   page.once('dialog', (d) => {
     questions.push(d.message());
@@ -362,4 +369,42 @@ test('a failed upload tells the user, claims nothing and leaves no row counted; 
   await expect.poll(async () => (await rowsOf(account)).length).toBe(0);
   expect(toasts).toHaveLength(2);
   expect(errors).toEqual([]);
+});
+
+test('the card follows the account: checking while a saved session is restored, an invitation when signed out, none without cloud features', async () => {
+  const account = await signedUpAccount(stack, { role: 'client', name: 'Fay' });
+  // The backend library is held back: the saved session cannot be restored yet.
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+  let release: () => void = () => {};
+  const held = new Promise<void>((ok) => (release = ok));
+  await context.route('**/vendor/supabase.js', async (r) => {
+    await held;
+    await r.fallback();
+  });
+  await context.addInitScript((session) => localStorage.setItem('tallybrook:auth', JSON.stringify(session)), await savedSession(stack, account.email, account.password));
+  const page = await context.newPage();
+  await page.goto(stack.site);
+  await started(page);
+  await openHistory(page);
+  await expect(card(page)).toHaveAttribute('data-owner', 'checking');
+  await expect(card(page)).toContainText('Checking your account…');
+  release();
+  await expect(card(page).getByRole('button', { name: 'Add photos' })).toBeVisible();
+  await expect(card(page)).toHaveAttribute('data-owner', account.id);
+  await context.close();
+
+  const signedOut = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+  const page2 = await signedOut.newPage();
+  await page2.goto(stack.site);
+  await started(page2);
+  await openHistory(page2);
+  await expect(card(page2).getByRole('button', { name: 'Sign in to add photos' })).toHaveAttribute('data-action', 'coach-connect');
+  await expect(card(page2)).toContainText('only you and your coach see them');
+  // The plain offline app of the test server has no cloud features and no card.
+  await page2.goto(SITE);
+  await started(page2);
+  await page2.locator('.tabbar [data-tab="history"]').click();
+  await expect(page2.getByRole('heading', { name: 'History' })).toBeVisible();
+  await expect(card(page2)).toHaveCount(0);
+  await signedOut.close();
 });

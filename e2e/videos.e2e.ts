@@ -84,10 +84,16 @@ async function openSending(page: Page): Promise<void> {
   await expect(sheet(page).getByRole('heading', { name: 'Video of Back squat' })).toBeVisible();
 }
 
-/** A clip filmed with sound: a moving picture of the given size with a tone, recorded in the page as WebM. */
-async function clipWithSound(page: Page, width: number, height: number, ms = 1500): Promise<Buffer> {
+const WEBM = 'video/webm;codecs=vp8,opus';
+const MP4 = 'video/mp4;codecs=avc1,opus';
+
+/**
+ * A clip filmed with sound: a moving picture of the given size with a tone,
+ * recorded in the page. A recorded WebM reports no duration; an MP4 does.
+ */
+async function clipWithSound(page: Page, width: number, height: number, ms = 1500, type = WEBM): Promise<Buffer> {
   const bytes = await page.evaluate(
-    async ({ width, height, ms }) => {
+    async ({ width, height, ms, type }) => {
       const canvas = document.createElement('canvas');
       canvas.width = width;
       canvas.height = height;
@@ -98,7 +104,7 @@ async function clipWithSound(page: Page, width: number, height: number, ms = 150
       tone.connect(sink);
       tone.start();
       const stream = new MediaStream([...canvas.captureStream(30).getVideoTracks(), ...sink.stream.getAudioTracks()]);
-      const rec = new MediaRecorder(stream, { mimeType: 'video/webm;codecs=vp8,opus' });
+      const rec = new MediaRecorder(stream, { mimeType: type });
       const pieces: Blob[] = [];
       rec.ondataavailable = (e) => {
         if (e.data.size) pieces.push(e.data);
@@ -120,7 +126,7 @@ async function clipWithSound(page: Page, width: number, height: number, ms = 150
       await audio.close();
       return [...new Uint8Array(await new Blob(pieces).arrayBuffer())];
     },
-    { width, height, ms },
+    { width, height, ms, type },
   );
   return Buffer.from(bytes);
 }
@@ -165,28 +171,34 @@ test('a clip with sound is re-encoded without it, sent with a progress bar, watc
   test.setTimeout(90_000);
   const client = await linkedClient(stack, coach, 'Lee');
   const { page, errors } = await openDevice(browser, client);
-  const clip = await clipWithSound(page, 1440, 1080);
-  expect(hasSoundTrack(clip)).toBe(true);
+  const clip = await clipWithSound(page, 1440, 1080, 1500, MP4);
+  expect([videoKind(clip), hasSoundTrack(clip)]).toEqual(['mp4', true]);
 
   await openSending(page);
   await expect(sheet(page).getByText(/^Film one set/)).toHaveText(
     'Film one set from the side with your whole body in view, up to a minute. The sound is left out. Cody can watch it until you or they delete it.',
   );
   const seen = await watchStatus(page);
-  await sheet(page).getByLabel('Choose a video from your gallery').setInputFiles({ name: 'squat.webm', mimeType: 'video/webm', buffer: clip });
+  await sheet(page).getByLabel('Choose a video from your gallery').setInputFiles({ name: 'squat.mp4', mimeType: 'video/mp4', buffer: clip });
   await expect(sheet(page).getByRole('button', { name: 'Cancel' })).toBeVisible();
   await expect(toast(page)).toHaveText('Video sent to Cody');
-  // The clip reports no duration while it is re-encoded, so the bar waits at the start until it is done.
-  expect(await seen()).toEqual([
-    { status: 'Preparing the video… keep tallybrook open', bar: '0%' },
-    { status: 'Preparing the video… 100%', bar: '100%' },
+  // Re-encoding runs as the clip plays: the bar follows it, then follows the upload.
+  const steps = await seen();
+  expect(steps[0]).toEqual({ status: 'Preparing the video… keep tallybrook open', bar: '0%' });
+  const preparing = steps.filter((x) => x.status.startsWith('Preparing the video… ') && x.status.endsWith('%'));
+  const percents = preparing.map((x) => Number(/(\d+)%$/.exec(x.status)![1]));
+  expect(percents.some((n) => n > 0 && n < 100)).toBe(true);
+  expect(percents).toEqual([...percents].sort((a, b) => a - b));
+  expect(preparing.every((x) => x.bar === `${/(\d+)%$/.exec(x.status)![1]}%`)).toBe(true);
+  expect(steps.slice(-2)).toEqual([
     { status: expect.stringMatching(/^Uploading 0\.\d MB…$/), bar: '0%' },
     { status: expect.stringMatching(/^Uploading 0\.\d MB… 100%$/), bar: '100%' },
   ]);
 
   // What the coach gets: the clip at 1280 × 960, without its sound, of its stated size.
   const [row] = await rowsOf(client);
-  expect(row).toMatchObject({ exercise: 'Back squat', session_id: WORKOUT, ready: true, seconds: null });
+  expect(row).toMatchObject({ exercise: 'Back squat', session_id: WORKOUT, ready: true, mime: 'video/mp4' });
+  expect(row!.seconds).toBeCloseTo(1.5, 0);
   const stored = await coachFile(row!.path);
   expect(stored.length).toBe(row!.bytes);
   expect(row!.bytes).toBeLessThan(50 * 1024 * 1024);
@@ -196,12 +208,13 @@ test('a clip with sound is re-encoded without it, sent with a progress bar, watc
   // The video shows among the workout's chips at once, and plays through a signed link.
   const details = sheet(page);
   await expect(details.getByRole('heading', { name: 'Legs' })).toBeVisible();
-  const chip = details.getByRole('button', { name: 'Watch your video of Back squat' });
-  await expect(chip).toHaveText('Video');
+  const chip = details.getByRole('button', { name: 'Watch your video of Back squat, 0:02' });
+  await expect(chip).toHaveText('0:02');
   await chip.click();
   const player = sheet(page);
   await expect(player.getByRole('heading', { name: 'Back squat' })).toBeVisible();
-  await expect(player.locator('.sub')).toHaveText(await page.evaluate(async () => (await import('/app/util.js' as string)).shortDate((await import('/shared/dates.js' as string)).todayKey()) as string));
+  const today = await page.evaluate(async () => (await import('/app/util.js' as string)).shortDate((await import('/shared/dates.js' as string)).todayKey()) as string);
+  await expect(player.locator('.sub')).toHaveText(`${today} · 0:02`);
   await expect(player).toContainText('Shared with Cody. It stays until you or they delete it.');
   const video = player.locator('video');
   await expect(video).toHaveAttribute('src', new RegExp(`^${stack.backendUrl}/storage/v1/object/sign/technique-videos/`));
@@ -217,7 +230,7 @@ test('a clip with sound is re-encoded without it, sent with a progress bar, watc
   await expect(toast(page)).toHaveText('Video deleted');
   expect(questions).toEqual(['Delete this video of Back squat? Cody can no longer watch it.']);
   await expect(sheet(page).getByRole('heading', { name: 'Legs' })).toBeVisible();
-  await expect(sheet(page).getByRole('button', { name: 'Watch your video of Back squat' })).toHaveCount(0);
+  await expect(sheet(page).getByRole('button', { name: /^Watch your video/ })).toHaveCount(0);
   expect(await rowsOf(client)).toEqual([]);
   expect(errors).toEqual([]);
 });
@@ -356,8 +369,16 @@ test('the list of videos counts the finished ones, and Delete all removes every 
 
   const clip = await clipWithSound(page, 640, 480, 800);
   await openSending(page);
+  const seen = await watchStatus(page);
   await sheet(page).getByLabel('Choose a video from your gallery').setInputFiles({ name: 'a.webm', mimeType: 'video/webm', buffer: clip });
   await expect(toast(page)).toHaveText('Video sent to Cody');
+  // A clip that reports no duration: the bar stays at the start while it is re-encoded, and its chip has no length.
+  expect((await seen()).slice(0, 2)).toEqual([
+    { status: 'Preparing the video… keep tallybrook open', bar: '0%' },
+    { status: 'Preparing the video… 100%', bar: '100%' },
+  ]);
+  await expect(sheet(page).getByRole('button', { name: 'Watch your video of Back squat' })).toHaveText('Video');
+  await sheet(page).getByRole('button', { name: 'Close' }).click();
   // Another device's upload still running: counted by the backend, not listed.
   await seedRows(client, [5000]);
   await pullVideos(page);
