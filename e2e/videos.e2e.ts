@@ -27,7 +27,7 @@ type Device = { context: BrowserContext; page: Page; errors: string[] };
 const WORKOUT = 'w-squats';
 
 /** A finished workout of today with one exercise, as the training log files it. */
-function workoutDay(): Record<string, unknown> {
+function workoutDay(exercise = 'Back squat'): Record<string, unknown> {
   const end = Date.now() - 600_000;
   return {
     [daysBack(0)]: {
@@ -42,7 +42,7 @@ function workoutDay(): Record<string, unknown> {
           week: null,
           startedAt: end - 1_800_000,
           endedAt: end,
-          exercises: [{ name: 'Back squat', kind: 'strength', target: '3 × 5', sets: [{ w: 100, r: 5, min: null, km: null, done: true }] }],
+          exercises: [{ name: exercise, kind: 'strength', target: '3 × 5', sets: [{ w: 100, r: 5, min: null, km: null, done: true }] }],
         },
       ],
     },
@@ -50,13 +50,13 @@ function workoutDay(): Record<string, unknown> {
 }
 
 /** A phone-sized browser signed in to the account, with today's workout; `init` runs before the page's own scripts. */
-async function openDevice(browser: Browser, account: Account, init?: () => void): Promise<Device> {
+async function openDevice(browser: Browser, account: Account, init?: () => void, exercise?: string): Promise<Device> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
   await context.route(
     (url) => !url.href.startsWith(stack.site) && !url.href.startsWith(stack.backendUrl),
     (route) => route.abort(),
   );
-  const data = { auth: await savedSession(stack, account.email, account.password), lastUid: account.id, days: workoutDay() };
+  const data = { auth: await savedSession(stack, account.email, account.password), lastUid: account.id, days: workoutDay(exercise) };
   await context.addInitScript((d) => {
     if (sessionStorage.getItem('seeded')) return;
     sessionStorage.setItem('seeded', '1');
@@ -396,5 +396,42 @@ test('the list of videos counts the finished ones, and Delete all removes every 
   expect(questions).toEqual(['Delete all 1 video? Cody can no longer watch them.']);
   await expect(list.locator('[data-role="usage"]')).toHaveText('0 videos of 10 · 0.1 MB of 100 MB');
   expect(await rowsOf(client)).toEqual([]);
+  expect(errors).toEqual([]);
+});
+
+test('names holding markup are shown as text in every video screen', async ({ browser }) => {
+  test.setTimeout(60_000);
+  const hostile = await signedUpAccount(stack, { role: 'coach', name: '<img src=x onerror="window.pwned=1">Rex' });
+  const client = await linkedClient(stack, hostile, 'Sam');
+  const exercise = '<b onclick="window.pwned=1">Row</b> & "curl"';
+  const { page, errors } = await openDevice(browser, client, undefined, exercise);
+  await page.locator('.tabbar [data-tab="train"]').click();
+  await page.locator(`[data-action="open-session"][data-id="${WORKOUT}"]`).click();
+  await sheet(page).getByRole('button', { name: `Add a video of ${exercise} for <img src=x onerror="window.pwned=1">Rex` }).click();
+  const send = sheet(page);
+  await expect(send.getByRole('heading', { name: `Video of ${exercise}` })).toBeVisible();
+  await expect(send.locator('.sub')).toHaveText('For <img src=x onerror="window.pwned=1">Rex');
+  const clip = await clipWithSound(page, 320, 240, 600);
+  await send.getByLabel('Choose a video from your gallery').setInputFiles({ name: 'a.webm', mimeType: 'video/webm', buffer: clip });
+  await expect(toast(page)).toHaveText('Video sent to <img src=x onerror="window.pwned=1">Rex');
+  await sheet(page).getByRole('button', { name: `Watch your video of ${exercise}` }).click();
+  await expect(sheet(page).getByRole('heading', { name: exercise })).toBeVisible();
+  await page.evaluate(async () => (await import('/app/videos.js' as string)).openVideoList());
+  await expect(sheet(page).getByRole('button', { name: new RegExp(`^${exercise.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`) })).toBeVisible();
+  expect(await page.locator('.sheet img, .sheet b').count()).toBe(0);
+  expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
+  const [row] = await rowsOf(client);
+  expect(row!.exercise).toBe(exercise);
+
+  // The photo consent names the coach, as text too.
+  await page.keyboard.press('Escape');
+  await page.keyboard.press('Escape');
+  await page.keyboard.press('Escape');
+  await page.locator('.tabbar [data-tab="history"]').click();
+  await page.locator('#photosCard').getByRole('button', { name: 'Add photos' }).click();
+  await expect(sheet(page).locator('.consent')).toHaveText(
+    'Keep my progress photos in my tallybrook account. Only I and <img src=x onerror="window.pwned=1">Rex can see them, and I can delete them at any time.',
+  );
+  expect(await page.locator('.sheet img').count()).toBe(0);
   expect(errors).toEqual([]);
 });
