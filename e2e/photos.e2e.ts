@@ -65,6 +65,16 @@ async function openDevice(account: Account, seed: Record<string, unknown> = {}):
 
 const sheet = (page: Page): Locator => page.locator('.sheet-wrap.open:not([inert]) .sheet');
 const toast = (page: Page): Locator => page.locator('#toast > span');
+
+/** Agrees to the next question the page asks; the list gets its text. */
+function acceptNext(page: Page): string[] {
+  const questions: string[] = [];
+  page.once('dialog', (d) => {
+    questions.push(d.message());
+    void d.accept();
+  });
+  return questions;
+}
 const card = (page: Page): Locator => page.locator('#photosCard');
 const pose = (page: Page, label: string): Locator => sheet(page).locator('.pose-slot', { has: page.locator('.pose-label', { hasText: label }) });
 
@@ -223,11 +233,7 @@ test('photos from the camera are re-encoded without their metadata, uploaded, li
   await expect(sheet(page).getByRole('button', { name: 'Save' })).toBeEnabled();
 
   // Deleting: the question names the photo; no coach, so no sentence about one.
-  const questions: string[] = [];
-  page.once('dialog', (d) => {
-    questions.push(d.message());
-    void d.accept();
-  });
+  const questions = acceptNext(page);
   await sheet(page).getByRole('button', { name: 'Delete' }).click();
   await expect(toast(page)).toHaveText('Photo deleted');
   expect(questions).toEqual([`Delete this front photo of ${earlierText}?`]);

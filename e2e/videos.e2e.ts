@@ -76,6 +76,16 @@ async function openDevice(browser: Browser, account: Account, init?: () => void,
 const sheet = (page: Page): Locator => page.locator('.sheet-wrap.open:not([inert]) .sheet');
 const toast = (page: Page): Locator => page.locator('#toast > span');
 
+/** Agrees to the next question the page asks; the list gets its text. */
+function acceptNext(page: Page): string[] {
+  const questions: string[] = [];
+  page.once('dialog', (d) => {
+    questions.push(d.message());
+    void d.accept();
+  });
+  return questions;
+}
+
 /** Opens today's workout from the Train tab and its sending sheet for the squat. */
 async function openSending(page: Page): Promise<void> {
   await page.locator('.tabbar [data-tab="train"]').click();
@@ -221,11 +231,7 @@ test('a clip with sound is re-encoded without it, sent with a progress bar, watc
   await expect.poll(() => video.evaluate((v: HTMLVideoElement) => [v.readyState >= 1, v.videoWidth, v.videoHeight])).toEqual([true, 1280, 960]);
 
   // Deleting: asked first, then gone for both.
-  const questions: string[] = [];
-  page.once('dialog', (d) => {
-    questions.push(d.message());
-    void d.accept();
-  });
+  const questions = acceptNext(page);
   await player.getByRole('button', { name: 'Delete video' }).click();
   await expect(toast(page)).toHaveText('Video deleted');
   expect(questions).toEqual(['Delete this video of Back squat? Cody can no longer watch it.']);
@@ -284,7 +290,8 @@ test('the limits: offline or with 10 videos the sheet does not open; a clip that
   await openSendingFails(a.page, 'You’re offline — videos are sent straight away, so try again with a connection');
 
   const heavy = await linkedClient(stack, coach, 'Oli');
-  await seedRows(heavy, [52_428_800, 52_400_000]);
+  // One byte short of 100 MiB: any clip passes it.
+  await seedRows(heavy, [52_428_800, 52_428_799]);
   const b = await openDevice(browser, heavy);
   await pullVideos(b.page);
   const clip = await clipWithSound(b.page, 640, 480, 800);
@@ -341,11 +348,7 @@ test('a refused or broken upload says why and deletes its row; a new file starts
   await expect.poll(() => held !== null).toBe(true);
   await expect(status).toHaveText(/^Uploading/);
   expect((await rowsOf(client)).map((r) => r.ready)).toEqual([false]);
-  const questions: string[] = [];
-  page.once('dialog', (d) => {
-    questions.push(d.message());
-    void d.accept();
-  });
+  const questions = acceptNext(page);
   await page.goBack();
   await expect(sheet(page).getByRole('heading', { name: 'Legs' })).toBeVisible();
   expect(questions).toEqual(['Discard your changes?']);
@@ -386,11 +389,7 @@ test('the list of videos counts the finished ones, and Delete all removes every 
   list = sheet(page);
   await expect(list.locator('[data-role="usage"]')).toHaveText(/^1 video of 10 · 0\.\d MB of 100 MB$/);
   await expect(list.getByRole('button', { name: /^Back squat/ })).toBeVisible();
-  const questions: string[] = [];
-  page.once('dialog', (d) => {
-    questions.push(d.message());
-    void d.accept();
-  });
+  const questions = acceptNext(page);
   await list.getByRole('button', { name: 'Delete all' }).click();
   await expect(toast(page)).toHaveText('2 videos deleted');
   expect(questions).toEqual(['Delete all 1 video? Cody can no longer watch them.']);

@@ -32,13 +32,37 @@ export function abortError(): DOMException {
 }
 
 /** True when a backend time lies more than an hour before `now`; a time that does not read never counts. */
-export function olderThanAnHour(createdAt: string, now: number): boolean {
+function olderThanAnHour(createdAt: string, now: number): boolean {
   const t = Date.parse(createdAt);
   return Number.isFinite(t) && now - t > UNFINISHED_MS;
 }
 
+type UnfinishedRow = { id: string; ready: boolean; created_at: string };
+
+/**
+ * Deletes, in one request, the rows of uploads that were abandoned (the app
+ * closed half-way): not ready, not being uploaded on this device, and made
+ * more than an hour ago (an hour is long past any upload still running on
+ * another device), or among `left`, the rows of this page's failed uploads
+ * whose own delete failed. They hold places in the limits. Answers the ids
+ * deleted; none when the request failed, which the next fetch tries again.
+ */
+export async function dropAbandoned<R extends UnfinishedRow>(
+  client: SupabaseClient,
+  table: string,
+  rows: readonly R[],
+  running: (row: R) => boolean,
+  left: Set<string>,
+): Promise<Set<string>> {
+  const now = Date.now();
+  const ids = rows.filter((r) => !r.ready && !running(r) && (left.has(r.id) || olderThanAnHour(r.created_at, now))).map((r) => r.id);
+  if (!ids.length || !(await deleteRows(client, table, ids))) return new Set();
+  for (const id of ids) left.delete(id);
+  return new Set(ids);
+}
+
 /** Removes the files in batches of 100 paths, in order; the first error is thrown and later batches are not sent. */
-export async function removeFiles(client: SupabaseClient, bucket: string, paths: readonly string[]): Promise<void> {
+async function removeFiles(client: SupabaseClient, bucket: string, paths: readonly string[]): Promise<void> {
   for (let i = 0; i < paths.length; i += REMOVE_BATCH) {
     const { error } = await client.storage.from(bucket).remove(paths.slice(i, i + REMOVE_BATCH));
     if (error) throw error;
@@ -56,11 +80,56 @@ export async function deleteRows(client: SupabaseClient, table: string, ids: rea
   }
 }
 
-/** The id and file path of every row of the table that the user owns, asked of the backend; throws its error. */
-export async function ownFiles(client: SupabaseClient, table: string, uid: string): Promise<{ id: string; path: string }[]> {
+/**
+ * Removes the file of a row and then the row itself. Removing the file takes
+ * its row on the backend; deleting it covers a row that never got its file.
+ * Throws the backend's first error.
+ */
+export async function deleteFileAndRow(client: SupabaseClient, bucket: string, table: string, row: { id: string; path: string }): Promise<void> {
+  const removed = await client.storage.from(bucket).remove([row.path]);
+  if (removed.error) throw removed.error;
+  const { error } = await client.from(table).delete().eq('id', row.id);
+  if (error) throw error;
+}
+
+/**
+ * Deletes every row of the table that the user owns, asking the backend which
+ * they are rather than trusting a list that may lack another device's upload:
+ * their files 100 at a time, then the rows left. Resolves with the number of
+ * rows found; throws the first error.
+ */
+export async function deleteEveryOwn(client: SupabaseClient, bucket: string, table: string, uid: string): Promise<number> {
   const { data, error } = await client.from(table).select('id, path').eq('client_id', uid);
   if (error) throw error;
-  return ((data ?? []) as { id?: unknown; path?: unknown }[])
-    .filter((r): r is { id: string; path: string } => typeof r.id === 'string' && typeof r.path === 'string')
-    .map((r) => ({ id: r.id, path: r.path }));
+  const paths = ((data ?? []) as { path?: unknown }[]).map((r) => r.path).filter((p): p is string => typeof p === 'string');
+  await removeFiles(client, bucket, paths);
+  if (data?.length) {
+    const gone = await client.from(table).delete().eq('client_id', uid);
+    if (gone.error) throw gone.error;
+  }
+  return data?.length ?? 0;
+}
+
+/** A set of watchers: `add` registers one and answers the function that removes it; `call` runs them all, none stopping the others. */
+export function watcherSet(): { add: (fn: () => void) => () => void; call: () => void } {
+  const fns = new Set<() => void>();
+  return {
+    add: (fn) => {
+      fns.add(fn);
+      return () => {
+        fns.delete(fn);
+      };
+    },
+    call: () => {
+      for (const fn of [...fns]) {
+        try {
+          fn();
+        } catch (err) {
+          queueMicrotask(() => {
+            throw err;
+          });
+        }
+      }
+    },
+  };
 }

@@ -25,7 +25,7 @@ import {
 import type { PhotoRow, PoseId } from '../shared/photos.js';
 import { isObj, own, putKey } from '../shared/routines.js';
 import { store, toast } from './core.js';
-import { deleteRows, errorText, olderThanAnHour, ownFiles, removeFiles } from './media.js';
+import { deleteEveryOwn, deleteFileAndRow, deleteRows, dropAbandoned, errorText, watcherSet } from './media.js';
 import { shareFile, writeCacheBytes } from './native.js';
 import { cloud, cloudEnabled, hasSavedSession, startCloud, userId } from './sync.js';
 import { isNativeApp } from './util.js';
@@ -71,17 +71,14 @@ const insertedAt = new Map<string, number>();
 /** Rows of failed uploads whose delete failed too: they go at the next fetch, whatever their age. */
 const abandoned = new Set<string>();
 
-const watchers = new Set<() => void>();
+const watchers = watcherSet();
 let afterChange: () => void = () => {};
 
 export const uploadKey = (day: DayKey, pose: PoseId): string => `${day}|${pose}`;
 
 /** Calls fn after every change of the list or of the uploads in progress; returns the function that stops it. */
 export function onPhotosChange(fn: () => void): () => void {
-  watchers.add(fn);
-  return () => {
-    watchers.delete(fn);
-  };
+  return watchers.add(fn);
 }
 
 /** The screens register what follows every change once the watchers ran (the History card redrawn in place). */
@@ -90,15 +87,7 @@ export function setAfterPhotosChange(fn: () => void): void {
 }
 
 function notify(): void {
-  for (const fn of [...watchers]) {
-    try {
-      fn();
-    } catch (err) {
-      queueMicrotask(() => {
-        throw err;
-      });
-    }
-  }
+  watchers.call();
   afterChange();
 }
 
@@ -196,21 +185,9 @@ async function fetchList(client: SupabaseClient, uid: string): Promise<void> {
   void dropUnfinished(client, uid);
 }
 
-/**
- * Deletes the rows of uploads that were abandoned (the app closed half-way):
- * not ready, not being uploaded on this device, and made more than an hour
- * ago, or left behind by a failed upload of this page. They hold places in
- * the limits. A failure is ignored; the next fetch tries again.
- */
 async function dropUnfinished(client: SupabaseClient, uid: string): Promise<void> {
-  const now = Date.now();
-  const ids = photos.list
-    .filter((r) => !r.ready && !uploads.has(uploadKey(r.day, r.pose)) && (abandoned.has(r.id) || olderThanAnHour(r.created_at, now)))
-    .map((r) => r.id);
-  if (!ids.length || !(await deleteRows(client, TABLE, ids))) return;
-  for (const id of ids) abandoned.delete(id);
-  if (userId() !== uid) return;
-  const gone = new Set(ids);
+  const gone = await dropAbandoned(client, TABLE, photos.list, (r) => uploads.has(uploadKey(r.day, r.pose)), abandoned);
+  if (!gone.size || userId() !== uid) return;
   photos.list = photos.list.filter((r) => !gone.has(r.id));
   notify();
 }
@@ -425,38 +402,21 @@ export function startUpload(day: DayKey, pose: PoseId, file: Blob | null | undef
 export async function deletePhoto(row: PhotoRow): Promise<void> {
   const client = cloud.sb;
   if (!client) throw new Error('Could not delete the photo');
-  const removed = await client.storage.from(PHOTO_BUCKET).remove([row.path]);
-  if (removed.error) throw removed.error;
-  // Removing the file takes its row; this covers a row that never got its file.
-  const { error } = await client.from(TABLE).delete().eq('id', row.id);
-  if (error) throw error;
+  await deleteFileAndRow(client, PHOTO_BUCKET, TABLE, row);
   dropFull(row.path);
   insertedAt.delete(row.id);
   photos.list = photos.list.filter((r) => r.id !== row.id);
   notify();
 }
 
-/**
- * Deletes every photo the backend holds for the signed-in account (the list
- * may lack another device's upload): the files 100 at a time, then the rows
- * left. Resolves with the number of rows found; rejects with the first error.
- */
+/** Deletes every photo the backend holds for the signed-in account; resolves with the number of rows found, rejects with the first error. */
 export async function deleteAllPhotos(): Promise<number> {
   const client = cloud.sb;
   const uid = userId();
   if (!client || !uid) return 0;
-  const rows = await ownFiles(client, TABLE, uid);
-  await removeFiles(
-    client,
-    PHOTO_BUCKET,
-    rows.map((r) => r.path),
-  );
-  if (rows.length) {
-    const { error } = await client.from(TABLE).delete().eq('client_id', uid);
-    if (error) throw error;
-  }
+  const count = await deleteEveryOwn(client, PHOTO_BUCKET, TABLE, uid);
   forgetPhotos();
-  return rows.length;
+  return count;
 }
 
 /** Drops every trace of the account from memory; uploads in progress finish, but their results no longer reach the list. */

@@ -11,6 +11,7 @@ import { PHOTO_MAX_COUNT, PHOTO_TOTAL_BYTES, POSES, checkIns, comparePick, fmtMB
 import type { CompareWish, PhotoCheckIn, PhotoRow, PoseId } from '../shared/photos.js';
 import { toast } from './core.js';
 import { icon } from './icons.js';
+import { errorText } from './media.js';
 import {
   consented,
   deletePhoto,
@@ -339,8 +340,7 @@ export function openPhoto(row: PhotoRow): void {
         },
         (err: unknown) => {
           btn.disabled = false;
-          const msg = (err as { message?: unknown } | null)?.message;
-          toast(typeof msg === 'string' && msg ? msg : 'Could not delete the photo');
+          toast(errorText(err, 'Could not delete the photo'));
         },
       );
     }

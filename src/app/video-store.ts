@@ -8,7 +8,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { DayKey } from '../shared/dates.js';
 import { VIDEO_BUCKET, VIDEO_COLUMNS, VIDEO_TOTAL_BYTES, fmtMB, normalizeVideos, videoPath, videosOf } from '../shared/video.js';
 import type { VideoRow } from '../shared/video.js';
-import { abortError, deleteRows, errorText, isAbort, olderThanAnHour, ownFiles, removeFiles } from './media.js';
+import { abortError, deleteEveryOwn, deleteFileAndRow, deleteRows, dropAbandoned, errorText, isAbort, watcherSet } from './media.js';
 import { cloud, cloudCfg, cloudHooks, userId } from './sync.js';
 import { prepareVideo } from './video-encode.js';
 import type { PreparedClip } from './video-encode.js';
@@ -33,7 +33,7 @@ const uploading = new Set<string>();
 /** Rows of failed uploads whose delete failed too: they go at the next fetch, whatever their age. */
 const abandoned = new Set<string>();
 
-const watchers = new Set<() => void>();
+const watchers = watcherSet();
 
 /** True when a user is signed in and linked to a coach. */
 export function canShareVideos(): boolean {
@@ -52,25 +52,14 @@ export function videoCount(): number {
 
 /** Calls fn after every change of the video list; returns the function that stops it. */
 export function onVideosChange(fn: () => void): () => void {
-  watchers.add(fn);
-  return () => {
-    watchers.delete(fn);
-  };
+  return watchers.add(fn);
 }
 
 /** Replaces the list when its content differs, then tells the watchers and the account box. */
 export function setVideos(list: VideoRow[]): void {
   if (JSON.stringify(list) === JSON.stringify(cloud.videos)) return;
   cloud.videos = list;
-  for (const fn of [...watchers]) {
-    try {
-      fn();
-    } catch (err) {
-      queueMicrotask(() => {
-        throw err;
-      });
-    }
-  }
+  watchers.call();
   cloudHooks.updateCoachBox();
 }
 
@@ -97,59 +86,28 @@ export async function pullVideos(): Promise<void> {
   await dropUnfinished(client, uid);
 }
 
-/**
- * Deletes the rows of abandoned uploads (the app closed half-way): not
- * ready, not being uploaded here, made more than an hour ago, or left by a
- * failed upload of this page. They hold places in the limits. A failure is
- * ignored; the next fetch tries again.
- */
 async function dropUnfinished(client: SupabaseClient, uid: string): Promise<void> {
-  const now = Date.now();
-  const ids = cloud.videos
-    .filter((v) => !v.ready && !uploading.has(v.id) && (abandoned.has(v.id) || olderThanAnHour(v.created_at, now)))
-    .map((v) => v.id);
-  if (!ids.length || !(await deleteRows(client, TABLE, ids))) return;
-  for (const id of ids) abandoned.delete(id);
-  if (userId() !== uid) return;
-  const gone = new Set(ids);
-  setVideos(cloud.videos.filter((v) => !gone.has(v.id)));
+  const gone = await dropAbandoned(client, TABLE, cloud.videos, (v) => uploading.has(v.id), abandoned);
+  if (gone.size && userId() === uid) setVideos(cloud.videos.filter((v) => !gone.has(v.id)));
 }
 
 /** Deletes the video's file and then its row; rejects with the backend's error, leaving the list as it was. */
 export async function deleteVideo(row: VideoRow): Promise<void> {
   const client = cloud.sb;
   if (!client) throw new Error('Could not delete the video');
-  const removed = await client.storage.from(VIDEO_BUCKET).remove([row.path]);
-  if (removed.error) throw removed.error;
-  // Removing the file takes its row; this covers a row that never got its file.
-  const { error } = await client.from(TABLE).delete().eq('id', row.id);
-  if (error) throw error;
+  await deleteFileAndRow(client, VIDEO_BUCKET, TABLE, row);
   setVideos(without(row.id));
 }
 
-/**
- * Deletes every video the backend holds for the signed-in account (the list
- * may lack another device's upload), after aborting the uploads running here:
- * the files 100 at a time, then the rows left. Resolves with the number of
- * rows found; rejects with the first error.
- */
+/** Aborts the uploads running here, then deletes every video the backend holds for the account; resolves with the number of rows found. */
 export async function deleteAllVideos(): Promise<number> {
   for (const job of [...jobs]) job.abort();
   const client = cloud.sb;
   const uid = userId();
   if (!client || !uid) return 0;
-  const rows = await ownFiles(client, TABLE, uid);
-  await removeFiles(
-    client,
-    VIDEO_BUCKET,
-    rows.map((r) => r.path),
-  );
-  if (rows.length) {
-    const { error } = await client.from(TABLE).delete().eq('client_id', uid);
-    if (error) throw error;
-  }
+  const count = await deleteEveryOwn(client, VIDEO_BUCKET, TABLE, uid);
   setVideos([]);
-  return rows.length;
+  return count;
 }
 
 /** Aborts this device's uploads for a discarded or deleted workout and deletes its videos as far as it can. */
