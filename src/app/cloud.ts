@@ -319,8 +319,8 @@ async function readCoachLink(): Promise<void> {
 
 /**
  * Until an upper module registers its own, each moment does what an app
- * without that part does: no sheet opens, no coach is linked, nothing is
- * fetched from a coach. A sign-in counts as decided as it came.
+ * without that part does: no sheet opens, the coach link is read but
+ * nothing is fetched from the coach. A sign-in counts as decided as it came.
  */
 export const cloudHooks: CloudHooks = {
   afterSignIn: async () => true,

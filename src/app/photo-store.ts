@@ -329,6 +329,8 @@ export async function uploadPhoto(day: DayKey, pose: PoseId, file: Blob): Promis
   if (!uid || !client) throw new Error(UPLOAD_FAILED);
   if (!consented()) throw new Error(CONSENT_NEEDED);
   const { bytes, thumb } = await preparePhoto(file);
+  // Picked for the account signed in then, with its consent: never another's.
+  if (userId() !== uid) throw new Error(UPLOAD_FAILED);
   const id = crypto.randomUUID();
   const inserted = await client.from(TABLE).insert({ id, day, pose, bytes: bytes.size, thumb }).select(PHOTO_COLUMNS).single();
   if (inserted.error) throw new Error(errorText(inserted.error, UPLOAD_FAILED));

@@ -193,7 +193,6 @@ export async function uploadFile(path: string, bytes: Blob, type: string, onProg
     };
     xhr.onload = () => done(() => (xhr.status >= 200 && xhr.status < 300 ? resolve() : reject(refusal(xhr.status, xhr.responseText))));
     xhr.onerror = () => done(() => reject(new Error(NETWORK_FAILED)));
-    xhr.ontimeout = xhr.onerror;
     xhr.onabort = () => done(() => reject(abortError()));
     signal.addEventListener('abort', stop, { once: true });
     xhr.send(bytes);
@@ -231,11 +230,13 @@ export function startVideoJob(o: { file: File; day: DayKey; sessionId: string; e
       o.preparing(null);
       const clip = await prepareVideo(o.file, o.video, o.preparing, ctl.signal);
       if (ctl.signal.aborted) throw abortError();
+      // Picked for the account (and its coach) signed in then: never another's.
+      if (userId() !== uid) throw new Error(SEND_FAILED);
       const used = cloud.videos.reduce((sum, v) => sum + v.bytes, 0);
       if (used + clip.file.size > VIDEO_TOTAL_BYTES) throw new Error(overTotal());
       row = await createRow(o.day, o.sessionId, o.exercise, clip);
       uploading.add(row.id);
-      if (userId() === uid) setVideos([row, ...cloud.videos]);
+      setVideos([row, ...cloud.videos]);
       if (ctl.signal.aborted) throw abortError();
       o.uploading(0, clip.file.size);
       await uploadFile(row.path, clip.file, clip.type, (p) => o.uploading(p, clip.file.size), ctl.signal);
