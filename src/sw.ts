@@ -40,9 +40,10 @@ const DEV_SHELL = [
   ...[
     'account', 'backup', 'brand', 'calculator', 'chart', 'checkin', 'cloud', 'coach', 'coach-sessions',
     'connect', 'core', 'day-sync', 'details', 'diary', 'edit', 'finish', 'focus', 'food', 'history', 'icons',
-    'lifts', 'link', 'logger', 'maxes', 'meals', 'native', 'photos', 'portion', 'programs', 'render',
-    'routine-editor', 'scanner', 'sessions-cache', 'sets', 'settings-sync', 'sheets', 'sound', 'state',
-    'steps', 'sync', 'timer', 'train', 'util', 'version', 'videos', 'views', 'water', 'workouts', 'you',
+    'lifts', 'link', 'logger', 'maxes', 'meals', 'media', 'native', 'photo-store', 'photos', 'portion',
+    'programs', 'render', 'routine-editor', 'scanner', 'sessions-cache', 'sets', 'settings-sync', 'sheets',
+    'sound', 'state', 'steps', 'sync', 'timer', 'train', 'util', 'version', 'video-encode', 'video-store',
+    'videos', 'views', 'water', 'workouts', 'you',
   ].map((m) => `app/${m}.js`),
   'vendor/supabase.js',
   ...[

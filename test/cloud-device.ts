@@ -70,6 +70,8 @@ export async function bootDevice(backend: { url: string; key: string }, data: Re
   dev.state = await import('../src/app/state.js');
   dev.account = await import('../src/app/account.js');
   dev.backup = await import('../src/app/backup.js');
+  // The coach link registers its part of the cloud side as it loads, as in the page.
+  await import('../src/app/link.js');
   const toastEl = win.document.getElementById('toast')!;
   new win.MutationObserver(() => {
     const t = toastEl.querySelector('span')?.textContent;

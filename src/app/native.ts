@@ -45,7 +45,7 @@ export function plugin<T>(name: string): T | null {
 }
 
 type FilesystemPlugin = {
-  writeFile(o: { path: string; data: string; directory: string; encoding: string }): Promise<{ uri: string }>;
+  writeFile(o: { path: string; data: string; directory: string; encoding?: string }): Promise<{ uri: string }>;
 };
 type SharePlugin = {
   share(o: { title?: string; files?: string[]; dialogTitle?: string }): Promise<unknown>;
@@ -56,6 +56,15 @@ export async function writeCacheFile(name: string, text: string): Promise<string
   const fs = plugin<FilesystemPlugin>('Filesystem');
   if (!fs) throw new Error('No file system here');
   const { uri } = await fs.writeFile({ path: name, data: text, directory: 'CACHE', encoding: 'utf8' });
+  return uri;
+}
+
+/** Writes bytes given as base64 into a file of the app's cache; resolves to its address. Rejects outside the shell. */
+export async function writeCacheBytes(name: string, base64: string): Promise<string> {
+  const fs = plugin<FilesystemPlugin>('Filesystem');
+  if (!fs) throw new Error('No file system here');
+  // Without an encoding the plugin takes the data as base64.
+  const { uri } = await fs.writeFile({ path: name, data: base64, directory: 'CACHE' });
   return uri;
 }
 
