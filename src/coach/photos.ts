@@ -88,9 +88,9 @@ export function photoFile(path: string): Promise<string> {
   const held = photoFiles.get(path);
   if (held) return held.promise;
   const entry: PhotoFile = { url: '', promise: Promise.resolve('') };
-  entry.promise = sb()
-    .storage.from(PHOTO_BUCKET)
-    .download(path)
+  // Started inside the chain, so that even a client that cannot be made fails the promise, not the drawing.
+  entry.promise = Promise.resolve()
+    .then(() => sb().storage.from(PHOTO_BUCKET).download(path))
     .then(({ data, error }) => {
       if (error || !data) throw error ?? new Error('The photo did not arrive');
       // Forgotten meanwhile (a sign-out): nothing may keep the bytes.
