@@ -128,10 +128,11 @@ export function parseField(field: SetField, typed: string): number | null {
 
 /**
  * The client's stored draft, when it is one this coach can take up: version 1,
- * this coach's, with its own id, a real day, an open time and exercises of a
+ * the signed-in coach's, with its own id, a real day, an open time and exercises of a
  * name and a list of sets each, with something filled in. Anything else: null.
  */
-export function readDraft(clientId: string, coachId: string): LogDraft | null {
+export function readDraft(clientId: string, coachId: string = state.me?.id ?? ''): LogDraft | null {
+  if (!coachId) return null;
   let raw: unknown;
   try {
     raw = JSON.parse(localStorage.getItem(draftKey(clientId)) ?? 'null');

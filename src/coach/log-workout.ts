@@ -395,7 +395,7 @@ export function openLogDialog(client: ClientEntry): void {
   const me = state.me;
   if (!me) return;
   const data = logData(client.id);
-  const stored = readDraft(client.id, me.id);
+  const stored = readDraft(client.id);
   const d = document.createElement('dialog');
   d.className = 'dialog wide log-dialog';
   d.setAttribute('aria-labelledby', 'log-title');
