@@ -7,7 +7,7 @@ import { normalizeActive, normalizeCoachWorkout, normalizeGoals, type ActiveExer
 import { isKey, parseKey, todayKey, type DayKey } from '../shared/dates.js';
 import { blockInfo, dueRoutine, lastSets, list, sessionsOf, sortedRoutines, type LastTime, type SyncedSession } from '../shared/insights.js';
 import { num as parseNum } from '../shared/nutrition.js';
-import { emptySet, kindForName, parseSeconds, sessionExercise, targetLoad, type ExerciseKind } from '../shared/plan.js';
+import { kindForName, parseSeconds, sessionExercise, targetLoad, type ExerciseKind } from '../shared/plan.js';
 import { isObj, own, sanitizeRoutines, type Routine } from '../shared/routines.js';
 import { exerciseKey, isStrength, prescribedLoad, repMaxes, repRange, repsFromTarget } from '../shared/training.js';
 import { state, STORE_PREFIX } from './core.js';
@@ -232,20 +232,8 @@ export function exerciseNamed(data: LogData, typed: string, week: number): Activ
     const found = r.exercises.find((ex) => exerciseKey(ex.name) === key);
     if (found) return sessionExercise(found, week);
   }
-  const kind = kindForName(name);
-  return {
-    name,
-    kind,
-    target: '',
-    sets: Array.from({ length: kind === 'cardio' ? 1 : 3 }, emptySet),
-    reps: '',
-    rest: null,
-    tempo: '',
-    note: '',
-    superset: false,
-    hint: { w: null, r: null, min: null },
-    comment: '',
-  };
+  // The blank target a name alone calls for, not the "3 × —" of a prescription without reps.
+  return { ...sessionExercise({ name, kind: kindForName(name) }, week), target: '' };
 }
 
 /** The names the add field suggests: routine exercises in routine order, then synced ones newest first; at most 300. */

@@ -6,7 +6,7 @@
 // as one `coach_sessions` row, which the client's app adds to their log once.
 import { isKey, todayKey } from '../shared/dates.js';
 import { esc } from '../shared/dom.js';
-import { uid, daysLabel, emptySet } from '../shared/plan.js';
+import { daysLabel, emptySet, uid } from '../shared/plan.js';
 import { num as parseNum } from '../shared/nutrition.js';
 import { exerciseKey, setsSummary } from '../shared/training.js';
 import type { ActiveExercise } from '../shared/data.js';
@@ -85,7 +85,8 @@ function setRow(o: Open, ex: ActiveExercise, i: number, j: number): string {
     const ph = shown(placeholder(o.data, ex, j, f));
     const label = `${LABELS[f]}, ${ex.name} set ${n}${ph ? `, suggestion ${ph}` : ''}`;
     return (
-      `<td><input class="set-field" inputmode="decimal" autocomplete="off" data-act="field" data-ex="${i}" data-set="${j}" data-field="${f}" ` +
+      // A time may be typed as "1:30", which a decimal keypad lacks.
+      `<td><input class="set-field" inputmode="${f === 'sec' ? 'text' : 'decimal'}" autocomplete="off" data-act="field" data-ex="${i}" data-set="${j}" data-field="${f}" ` +
       `value="${esc(shown(s[f]))}" placeholder="${esc(ph)}" aria-label="${esc(label)}"></td>`
     );
   });
