@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
-import { clientRow, signIn } from './coach.js';
+import { clientRow, signIn, toastText } from './coach.js';
 import { daysBack, linkedClient, signedUpAccount, startStack, syncDays, type Account, type Stack } from './stack.js';
 
 // A client's progress photos on the dashboard, in Chromium against the local
@@ -67,7 +67,8 @@ test('photos a client uploaded: compared by pose and date, opened large, each fi
   test.setTimeout(90_000);
   const coach = await signedUpAccount(stack, { role: 'coach', name: 'Cora' });
   const ann = await linkedClient(stack, coach, 'Ann');
-  const bo = await linkedClient(stack, coach, '<img src=x onerror="window.owned=1"> Bo');
+  const boName = '<img src=x onerror="window.owned=1"> Bo';
+  const bo = await linkedClient(stack, coach, boName);
   await page.goto(stack.dashboard);
   const [red, green, blue] = [await picture(page, '#c03030'), await picture(page, '#30a030'), await picture(page, '#3030c0')];
   await upload(ann, daysBack(20), 'front', red);
@@ -144,7 +145,9 @@ test('photos a client uploaded: compared by pose and date, opened large, each fi
   const boUrl = (await boImg.getAttribute('src'))!;
   page.once('dialog', (d) => void d.accept());
   await page.getByRole('button', { name: 'Remove client' }).click();
+  await expect(toastText(page)).toHaveText(`${boName} removed`);
   await expect(clientRow(page, bo.id)).toHaveCount(0);
+  await expect(clientRow(page, ann.id)).toBeVisible();
   expect(await alive(page, boUrl)).toBe(false);
   expect(await alive(page, kept)).toBe(true);
 
