@@ -268,12 +268,12 @@ export type Suggestion = { w: number; r: number | null };
  */
 export function suggested(data: LogData, ex: ActiveExercise): Suggestion | null {
   if (!isStrength(ex)) return null;
-  const spec = targetLoad(ex.target);
-  if (!spec || 'kg' in spec) return null;
+  const load = targetLoad(ex.target);
+  if (!load || 'kg' in load) return null;
   const rm = oneRm(data, ex.name);
   if (rm === null) return null;
   const reps = ex.reps.trim() || repsFromTarget(ex.target);
-  const w = prescribedLoad(spec, reps, rm);
+  const w = prescribedLoad(load, reps, rm);
   if (w === null) return null;
   return { w, r: repRange(reps)?.lo ?? null };
 }
