@@ -33,7 +33,7 @@ export function lazy<M>(importer: () => Promise<M>): Lazy<M> {
   };
 }
 
-export const LOAD_FAILED = 'This could not be opened. Check the connection and reload the page.';
+export const LOAD_FAILED = 'This could not be opened. Check the connection and try again.';
 
 /**
  * Calls `fn` with the module: at once (in the same task, as an ordinary
