@@ -24,7 +24,6 @@ const MAIL_SUBJECT = 'Join me on tallybrook';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-
 /** The client app's address that fills in the code when opened. */
 export function inviteLink(code: string): string {
   return `${APP_URL}?invite=${encodeURIComponent(code)}`;

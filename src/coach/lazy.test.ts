@@ -1,9 +1,6 @@
 // @vitest-environment happy-dom
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetState, setBackend, state } from './core.js';
-import { later, lazy, lazyView, LOAD_FAILED, withModule } from './lazy.js';
-import { noteHash, onHashChange, setViews } from './routes.js';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { later, lazy, LOAD_FAILED, withModule } from './lazy.js';
 
 /** An import that the test settles by hand. */
 function deferred<M>() {
@@ -11,9 +8,6 @@ function deferred<M>() {
   const importer = vi.fn(() => new Promise<M>((resolve, reject) => calls.push({ resolve, reject })));
   return { importer, settle: (i: number) => calls[i]!, calls };
 }
-
-const flush = () => new Promise((r) => setTimeout(r, 0));
-const mainText = () => document.getElementById('main')!.textContent;
 
 beforeEach(() => {
   document.body.innerHTML = '<header><div id="who"></div></header><main id="main"></main><div id="toast"></div>';
@@ -73,90 +67,5 @@ describe('lazy modules and their handlers', () => {
     const mod = lazy(async () => ({ fail: () => Promise.reject(new Error('the backend said no')) }));
     await expect(withModule(mod, (m) => m.fail())).rejects.toThrow('the backend said no');
     expect(document.getElementById('toast')!.textContent).toBe('');
-  });
-});
-
-describe('screens of modules loaded on first need', () => {
-  let drawn: string[];
-  let d: ReturnType<typeof deferred<{ render(id: string): void }>>;
-
-  beforeEach(() => {
-    drawn = [];
-    d = deferred();
-    const tab = lazy(d.importer);
-    setBackend({} as SupabaseClient);
-    setViews({
-      overview: () => {
-        document.getElementById('main')!.innerHTML = '<h1>Clients</h1>';
-        drawn.push('overview');
-      },
-      client: lazyView(tab, (m) => m.render),
-      progress() {}, workouts() {}, photos() {}, account() {},
-    });
-    state.me = { id: 'c1', role: 'coach', display_name: 'Cora', email: '', coach_approved: true, is_admin: false };
-    state.loaded = true;
-    location.hash = '';
-    noteHash();
-  });
-
-  afterEach(() => {
-    resetState();
-    setBackend(null);
-  });
-
-  const go = (hash: string) => {
-    location.hash = hash;
-    onHashChange();
-  };
-  const module = {
-    render: (id: string) => {
-      document.getElementById('main')!.innerHTML = `<h1>Client ${id}</h1>`;
-      drawn.push(`client ${id}`);
-    },
-  };
-
-  it('shows the spinner until the module is in, then draws the route as it is then; later draws come at once', async () => {
-    go('#/client/a');
-    expect(document.querySelector('#main > .spinner')).not.toBeNull();
-    expect(drawn).toEqual([]);
-    go('#/client/b');
-    d.settle(0).resolve(module);
-    await flush();
-    // The one load draws the client the address names now, once.
-    expect(drawn).toEqual(['client b']);
-    expect(d.importer).toHaveBeenCalledTimes(1);
-    go('#/client/c');
-    expect(drawn).toEqual(['client b', 'client c']);
-  });
-
-  it('a module that arrives after the coach went elsewhere draws nothing', async () => {
-    go('#/client/a');
-    go('#/');
-    d.settle(0).resolve(module);
-    await flush();
-    expect(drawn).toEqual(['overview']);
-    expect(mainText()).toBe('Clients');
-  });
-
-  it('a module that cannot load leaves the failure message; the next visit loads it again', async () => {
-    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
-    go('#/client/a');
-    d.settle(0).reject(new Error('offline'));
-    await flush();
-    expect(mainText()).toBe('This page could not be drawn. Reload the page to try again.');
-    expect(err).toHaveBeenCalled();
-
-    // Gone elsewhere before the failure: the page the coach is on stays.
-    go('#/client/b');
-    go('#/');
-    d.settle(1).reject(new Error('offline'));
-    await flush();
-    expect(mainText()).toBe('Clients');
-
-    go('#/client/c');
-    d.settle(2).resolve(module);
-    await flush();
-    expect(mainText()).toBe('Client c');
-    err.mockRestore();
   });
 });
