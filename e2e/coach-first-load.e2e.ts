@@ -50,6 +50,19 @@ test('the overview loads none of the later screens; an address that names one dr
   expect(asked).toContain('/coach/overview.js');
   expect(asked.filter((p) => LATER.includes(p))).toEqual([]);
 
+  // On a slow connection a second tap while the dialog's module is on its way opens no second dialog.
+  await page.route('**/coach/invites.js', async (r) => {
+    await new Promise((done) => setTimeout(done, 500));
+    await r.continue();
+  });
+  const invite = page.getByRole('button', { name: 'Invite client' });
+  await invite.click();
+  await invite.click();
+  await expect(page.getByRole('dialog', { name: 'Invite a client' })).toBeVisible();
+  await page.waitForTimeout(300);
+  await expect(page.locator('dialog')).toHaveCount(1);
+  await page.keyboard.press('Escape');
+
   // Opened straight from its address, signed in from the stored session: the tab waits for the data, then for its module.
   const deep = await context.newPage();
   await deep.goto(`${stack.dashboard}#/client/${ann.id}/workouts`);

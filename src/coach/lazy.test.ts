@@ -63,6 +63,20 @@ describe('lazy modules and their handlers', () => {
     err.mockRestore();
   });
 
+  it('a repeated tap on the same control while its module is on its way is taken once; another control and later taps still run', async () => {
+    const ran: string[] = [];
+    const table = { open: (el: HTMLElement) => ran.push(el.id) };
+    const d = deferred<{ table: typeof table }>();
+    const handlers = later(lazy(d.importer), (m) => m.table, { open: true });
+    const [a, b] = ['a', 'b'].map((id) => Object.assign(document.createElement('button'), { id }));
+    const taps = [handlers.open(a!), handlers.open(a!), handlers.open(b!)];
+    d.settle(0).resolve({ table });
+    await Promise.all(taps);
+    expect(ran).toEqual(['a', 'b']);
+    handlers.open(a!);
+    expect(ran).toEqual(['a', 'b', 'a']);
+  });
+
   it("a failure of the module's own handler passes on, without the load's toast", async () => {
     const mod = lazy(async () => ({ fail: () => Promise.reject(new Error('the backend said no')) }));
     await expect(withModule(mod, (m) => m.fail())).rejects.toThrow('the backend said no');

@@ -55,7 +55,9 @@ type Handler = (...args: never[]) => unknown;
 /**
  * Stand-ins for a module's dispatch table, under names known at start-up so
  * that the tables are merged (and clashes caught) as before. `names` holds
- * exactly the table's names; the type checker holds it to that.
+ * exactly the table's names; the type checker holds it to that. While the
+ * module is on its way, a repeated tap on the same control (or submit of the
+ * same form) is dropped: once in, the first one's dialog would cover it.
  */
 export function later<M, T extends Record<string, Handler>>(
   mod: Lazy<M>,
@@ -63,13 +65,23 @@ export function later<M, T extends Record<string, Handler>>(
   names: { readonly [K in keyof T]: true },
 ): { [K in keyof T]: (...args: Parameters<T[K]>) => unknown } {
   const out: Record<string, Handler> = {};
+  const waiting = new Set<unknown>();
   for (const name of Object.keys(names)) {
-    out[name] = (...args) =>
-      withModule(mod, (m) => {
+    out[name] = (...args) => {
+      const by = args[0];
+      if (waiting.has(by)) return undefined;
+      const result = withModule(mod, (m) => {
         const fn = ownEntry(pick(m), name);
         if (!fn) throw new Error(`The loaded module has no handler "${name}"`);
         return fn(...args);
       });
+      if (mod.loaded() === undefined) {
+        waiting.add(by);
+        const release = (): void => void waiting.delete(by);
+        mod.load().then(release, release);
+      }
+      return result;
+    };
   }
   return out as { [K in keyof T]: (...args: Parameters<T[K]>) => unknown };
 }
