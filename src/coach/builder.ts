@@ -1,4 +1,4 @@
-// The program library and builder, made once at start-up: its state, its
+// The program library and builder, made once on first need: its state, its
 // listeners on the page, opening a program for editing (a library program, a
 // new one, or the copy one client received), and the hooks that routing and
 // the dispatch tables use. The page, the editing, undo and autosave, saving
@@ -109,8 +109,8 @@ function renderBuilder(ctx: BuilderCtx, key: string): void {
   );
 }
 
-/** Makes the builder once at start-up. */
-export function createBuilder(deps: BuilderDeps): Builder {
+/** Makes the builder, once: its action names are known to the dispatch tables before this module loads. */
+export function createBuilder(deps: BuilderDeps) {
   const ctx = newCtx(deps);
   ctx.suggest = createSuggest(ctx);
   ctx.sticky = stickyBuilder(deps.main);
@@ -165,5 +165,5 @@ export function createBuilder(deps: BuilderDeps): Builder {
       ctx.loading = null;
       deps.state.templates = null;
     },
-  };
+  } satisfies Builder;
 }

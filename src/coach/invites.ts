@@ -8,8 +8,11 @@ import { dialogHead, openDialog } from './dialog.js';
 import { subscribeClients } from './live.js';
 import { dropDraft } from './log-draft.js';
 import { refreshSoon, rerender } from './redraw.js';
-import { busy, clientName, fmtShort, messageOf, toast } from './util.js';
+import { busy, clientName, fmtCode, fmtShort, messageOf, toast } from './util.js';
 import { deleteVideoFiles, sharedVideoPaths } from './video-files.js';
+
+// The overview shows pending codes without loading this module.
+export { fmtCode };
 
 /** The chat service's share address, a deployment setting stamped in by the build. */
 const CHAT_SHARE_URL: string = "__CHAT_SHARE_URL__";
@@ -20,12 +23,6 @@ const LABEL_MAX = 80;
 const MAIL_SUBJECT = 'Join me on tallybrook';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-
-/** A code of 12 digits and capitals in three groups of four ("XXXX-XXXX-XXXX"); any other value as it is. */
-export function fmtCode(code: unknown): string {
-  const c = text(code);
-  return /^[0-9A-Z]{12}$/.test(c) ? `${c.slice(0, 4)}-${c.slice(4, 8)}-${c.slice(8)}` : c;
-}
 
 /** The client app's address that fills in the code when opened. */
 export function inviteLink(code: string): string {

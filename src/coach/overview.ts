@@ -9,9 +9,8 @@ import { fmtAvgSleep, meter, pctCell } from './bars.js';
 import { overviewCards } from './cards.js';
 import { state, type ClientEntry, type Row } from './core.js';
 import { icon } from './icons.js';
-import { fmtCode } from './invites.js';
 import { flagChips, relTime, safeSummary, warnCount, type ClientSummary } from './summary.js';
-import { byNewest, fmtShort, main } from './util.js';
+import { byNewest, fmtCode, fmtShort, main } from './util.js';
 
 export { barChart, fmtAvgSleep, meter, pctCell } from './bars.js';
 

@@ -2,6 +2,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetState, setBackend, setBuilder, state, type Builder, type Profile } from './core.js';
+import { lazy, lazyView } from './lazy.js';
 import { gateFor, isBuilderRoute, noteHash, onHashChange, parseRoute, route, setViews, type Gate, type Route } from './routes.js';
 
 const coach = (over: Partial<Profile> = {}): Profile => ({
@@ -160,6 +161,77 @@ describe('route and the fragment guard', () => {
     expect(state.editTargets).toBe('abc');
     go('#/');
     expect(state.editTargets).toBeNull();
+  });
+
+  describe('a screen of a module loaded on first need', () => {
+    type Tab = { render(id: string): void };
+    let loads: Array<{ resolve(m: Tab): void; reject(e: unknown): void }>;
+    let importer: () => Promise<Tab>;
+    const tab: Tab = {
+      render: (id) => {
+        document.getElementById('main')!.innerHTML = `<h1>Client ${id}</h1>`;
+        drawn.push(`client ${id}`);
+      },
+    };
+    const flush = () => new Promise((r) => setTimeout(r, 0));
+    const mainText = () => document.getElementById('main')!.textContent;
+
+    beforeEach(() => {
+      loads = [];
+      importer = vi.fn(() => new Promise<Tab>((resolve, reject) => loads.push({ resolve, reject })));
+      setViews({
+        overview: () => {
+          document.getElementById('main')!.innerHTML = '<h1>Clients</h1>';
+          drawn.push('overview');
+        },
+        client: lazyView(lazy(importer), (m) => m.render),
+        progress() {}, workouts() {}, photos() {}, account() {},
+      });
+    });
+
+    it('shows the spinner until the module is in, then draws the route as it is then; later draws come at once', async () => {
+      go('#/client/a');
+      expect(document.querySelector('#main > .spinner')).not.toBeNull();
+      go('#/client/b');
+      loads[0]!.resolve(tab);
+      await flush();
+      // The one load draws the client the address names now, once.
+      expect(drawn).toEqual(['client b']);
+      expect(importer).toHaveBeenCalledTimes(1);
+      go('#/client/c');
+      expect(drawn).toEqual(['client b', 'client c']);
+    });
+
+    it('a module that arrives after the coach went elsewhere draws nothing', async () => {
+      go('#/client/a');
+      go('#/');
+      loads[0]!.resolve(tab);
+      await flush();
+      expect(drawn).toEqual(['overview']);
+      expect(mainText()).toBe('Clients');
+    });
+
+    it('a module that cannot load leaves the failure message; the next visit loads it again', async () => {
+      const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+      go('#/client/a');
+      loads[0]!.reject(new Error('offline'));
+      await flush();
+      expect(mainText()).toBe('This page could not be drawn. Reload the page to try again.');
+      expect(err).toHaveBeenCalled();
+
+      // Gone elsewhere before the failure: the page the coach is on stays.
+      go('#/client/b');
+      go('#/');
+      loads[1]!.reject(new Error('offline'));
+      await flush();
+      expect(mainText()).toBe('Clients');
+
+      go('#/client/c');
+      loads[2]!.resolve(tab);
+      await flush();
+      expect(mainText()).toBe('Client c');
+      err.mockRestore();
+    });
   });
 
   it.each([

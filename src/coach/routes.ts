@@ -90,7 +90,8 @@ function draw(g: Gate): void {
   }
 }
 
-const DRAW_FAILED =
+/** What a screen that cannot be drawn leaves on the page. */
+export const DRAW_FAILED =
   '<div class="card empty" role="alert"><p>This page could not be drawn. Reload the page to try again.</p></div>';
 
 /** Draws the screen for the current fragment and sign-in state, after the top bar. */

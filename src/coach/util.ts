@@ -141,6 +141,12 @@ export function firstName(name: string): string {
   return t.split(/\s+/)[0] ?? t;
 }
 
+/** A code of 12 digits and capitals in three groups of four ("XXXX-XXXX-XXXX"); any other value as it is. */
+export function fmtCode(code: unknown): string {
+  const c = typeof code === 'string' ? code : '';
+  return /^[0-9A-Z]{12}$/.test(c) ? `${c.slice(0, 4)}-${c.slice(4, 8)}-${c.slice(8)}` : c;
+}
+
 /** The card shown for a client id that is not among the connected clients. */
 export function notConnected(): void {
   main().innerHTML =
