@@ -20,6 +20,17 @@ export function median(fn: () => unknown, runs = 15, warmup = 3): number {
   return middle(times);
 }
 
+/** Prints cells as an aligned table under a title: the first and last columns to the left, the others to the right. */
+export function printGrid(title: string, head: string[], cells: string[][]): void {
+  const widths = head.map((h, i) => Math.max(h.length, ...cells.map((c) => (c[i] ?? '').length)));
+  const last = head.length - 1;
+  const line = (c: string[]) => c.map((x, i) => (i === 0 || i === last ? x.padEnd(widths[i]!) : x.padStart(widths[i]!))).join('  ').trimEnd();
+  console.log(`\n${title}`);
+  console.log(line(head));
+  console.log(widths.map((w) => '-'.repeat(w)).join('  '));
+  for (const c of cells) console.log(line(c));
+}
+
 /** Prints rows as an aligned table; a row with a floor also shows its ratio to it. */
 export function printTable(title: string, rows: BenchRow[]): void {
   const cells = rows.map((r) => [
@@ -29,13 +40,7 @@ export function printTable(title: string, rows: BenchRow[]): void {
     r.floorMs === undefined || r.floorMs === 0 ? '' : (r.ms / r.floorMs).toFixed(2) + '×',
     r.note ?? '',
   ]);
-  const head = ['benchmark', 'median ms', 'floor ms', 'ratio', 'note'];
-  const widths = head.map((h, i) => Math.max(h.length, ...cells.map((c) => (c[i] ?? '').length)));
-  const line = (c: string[]) => c.map((x, i) => (i === 0 || i === 4 ? x.padEnd(widths[i]!) : x.padStart(widths[i]!))).join('  ');
-  console.log(`\n${title}`);
-  console.log(line(head));
-  console.log(widths.map((w) => '-'.repeat(w)).join('  '));
-  for (const c of cells) console.log(line(c));
+  printGrid(title, ['benchmark', 'median ms', 'floor ms', 'ratio', 'note'], cells);
 }
 
 /** `median` of an asynchronous `fn`, each run awaited before the next; `before` runs unmeasured ahead of each run. */
