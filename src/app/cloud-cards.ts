@@ -130,9 +130,10 @@ export function photosCardFrame(owner: string, { head, body }: { head: string; b
   );
 }
 
-/** The card before the cloud side has loaded, when no account can be signed in yet; nothing without cloud features. */
+/** The card before the cloud side has loaded: checking a saved session or signed out, since only the cloud side signs in; nothing without cloud features. */
 export function photosCardBefore(): string {
   if (!cloudEnabled) return '';
   const owner = photosCardOwner();
-  return photosCardFrame(owner, photosCardSignedOut(owner) ?? photosCardSignedOut('checking')!);
+  const signedOut = photosCardSignedOut(owner);
+  return signedOut ? photosCardFrame(owner, signedOut) : '';
 }

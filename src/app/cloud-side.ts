@@ -1,6 +1,8 @@
 // The cloud side (the sync, the sign-in sheets and the account box's actions,
 // the coach link, progress photos and technique videos) loads as one piece,
-// the first time a cloud feature needs it, and never without cloud features.
+// never with the first screen and never without cloud features: at start-up
+// when the cloud part has to start, else right after the first screen or
+// when a cloud feature needs it first.
 // Its upper modules register what they do with the cloud record's hooks as
 // they load, so all of them are in before any of it starts. To the user, a
 // cloud side that cannot load is the sync library that cannot load.

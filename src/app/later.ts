@@ -29,6 +29,6 @@ export function warmUpTabs(): Promise<void> {
 
 /** Loads every module of this list, and the cloud side with cloud features; one that fails loads again when it is needed. */
 export function warmUp(): Promise<void> {
-  const sheets = [food, portion, meals, logger, details, edit, maxes, calculator, routineEditor, ...(cloudEnabled ? [cloudSide] : [])];
-  return Promise.all([warmUpTabs(), ...sheets.map((m) => m())]).then(() => undefined);
+  const rest = [food, portion, meals, logger, details, edit, maxes, calculator, routineEditor, ...(cloudEnabled ? [cloudSide] : [])];
+  return Promise.all([warmUpTabs(), ...rest.map((m) => m())]).then(() => undefined);
 }

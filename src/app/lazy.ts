@@ -1,9 +1,7 @@
-// Modules the first screen does not need load when they are first needed: a
-// sheet at its first tap, a tab when first shown (or warmed up right after
-// the first screen). One load per module, shared by every caller; a failed
-// load (offline before the offline cache kept the file) is tried afresh the
-// next time, and the tap that needed it gets the usual error toast rather
-// than no answer at all.
+// Modules loaded after the first screen rather than with it. One load per
+// module, shared by every caller; a failed load (offline before the offline
+// cache kept the file) is tried afresh the next time it is needed, and the
+// tap that needed it gets the usual error toast rather than no answer.
 import { ERROR_TOAST, toast } from './core.js';
 
 export type Lazy<M> = {

@@ -41,7 +41,9 @@ export const TOO_NEW_UPDATE = 'Your coach updated your program, but this version
 export const WITHDRAWN = 'Your coach withdrew this program';
 export const STARTING_NOTE = 'Starting replaces your routines and makes this week week 1. Past workouts are kept.';
 
+// The banner is drawn from the first screen, so it lives with the coach's other cards.
 export { programBannerHtml, tooNew } from './coach.js';
+export { UNREACHABLE };
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
@@ -178,8 +180,6 @@ function reviewHtml(p: PendingProgram, routines: Routine[], weeks: number): stri
 }
 
 type Stamp = { ok: true } | { ok: false; message: string } | { ok: false; withdrawn: true };
-
-export { UNREACHABLE };
 
 /**
  * Sets the client's own stamp on the program row; a row that is gone means

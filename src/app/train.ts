@@ -1,7 +1,7 @@
 // The Train tab: where the user stands in the training block, the week's plan
 // and what was done, the workout to do now, the routines, recent workouts and
 // every exercise done so far; and Today's workout card. The routine editor
-// has a module of its own, loaded when it first opens.
+// has a module of its own, loaded after the first screen.
 import type { Day } from '../shared/data.js';
 import { blockWeeks, isCoachBlock, mondayOf, programWeek as blockWeekOf, shiftKey, todayKey } from '../shared/dates.js';
 import type { DayKey } from '../shared/dates.js';
