@@ -2,11 +2,11 @@ import { expect, test, type Page } from '@playwright/test';
 import { started } from './site.js';
 import { startStack, type Stack } from './stack.js';
 
-// The client page loads what its first screen does not need when it is first
-// needed: the sheets at their first tap, the other tabs right after the first
-// screen, the cloud side never without cloud features. A part that cannot
-// load (offline before the offline cache kept it) leaves the screen whole
-// and says so, and loads at the next tap once it can.
+// The client page loads what its first screen does not need after it: the
+// other tabs and the sheets right after the first screen, the cloud side too
+// with cloud features and never without them. A part that cannot load
+// (offline before the offline cache kept it) leaves the screen whole, says so,
+// and loads at the next tap once it can.
 
 const ERROR_TOAST = 'Something went wrong — if it keeps happening, export a backup and reload';
 const CLOUD_SIDE = /\/(app\/(sync|day-sync|settings-sync|account|connect|link|coach-sessions|programs|photo-store)\.js|vendor\/supabase\.js)$/;
@@ -21,12 +21,12 @@ function asked(page: Page): string[] {
 }
 
 test('the first screen waits for none of the sheets or other tabs; they come right after it and open at once', async ({ page }) => {
-  const later = /\/app\/(food|portion|logger|details|edit|maxes|calculator|routine-editor|history|you)\.js$/;
+  const later = /\/app\/(food|portion|meals|logger|details|edit|maxes|calculator|routine-editor|history|you)\.js$/;
   let release: () => void = () => {};
   const held = new Promise<void>((done) => (release = done));
-  const asked: string[] = [];
+  const requested: string[] = [];
   await page.route(later, async (route) => {
-    asked.push(new URL(route.request().url()).pathname);
+    requested.push(new URL(route.request().url()).pathname);
     await held;
     await route.continue();
   });
@@ -34,7 +34,7 @@ test('the first screen waits for none of the sheets or other tabs; they come rig
   await started(page);
   await expect(page.locator('#view .date-bar')).toBeVisible();
   // Asked for after the first screen, and still held back: Today is drawn without them.
-  await expect.poll(() => asked.length).toBe(10);
+  await expect.poll(() => requested.length).toBe(11);
   release();
 
   await page.locator('.tabbar [data-tab="history"]').click();

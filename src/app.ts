@@ -45,7 +45,7 @@ const UPDATE_CHECK_GAP_MS = 1_800_000;
 
 export type Action = (el: HTMLElement, e: MouseEvent) => unknown;
 
-/** An action that calls into a module loaded at its first use. */
+/** An action that calls into one of the modules loaded after the first screen. */
 const later =
   <M>(mod: Lazy<M>, use: (m: M, el: HTMLElement) => unknown): Action =>
   (el) =>
