@@ -164,6 +164,7 @@ export default async function run(): Promise<void> {
     const pages: Page[] = [
       { name: 'client app, no data', url: offline.url, firstScreen: today },
       { name: 'client app, a year of data', url: offline.url, firstScreen: today, days: 366 },
+      { name: 'client app, cloud on, signed out', url: stack.site, firstScreen: today },
       {
         name: 'client app, signed in',
         url: stack.site,

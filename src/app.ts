@@ -2,39 +2,35 @@
 // and repairs the stored data; this module's own start-up then waits for the
 // one-off data move, puts the click-action table together, wires the
 // page-wide listeners, draws the first screen, starts the cloud part and the
-// timers, and registers the offline cache with its update handling.
+// timers, and registers the offline cache with its update handling. What the
+// first screen does not need loads after it: the other tabs and the sheets
+// right after the first screen, the cloud side when a cloud feature first
+// needs it.
 import { DATA_KEYS, mealId, normalizeState } from './shared/data.js';
 import type { DataKey } from './shared/data.js';
 import { isKey, shiftKey, todayKey } from './shared/dates.js';
 import type { DayKey } from './shared/dates.js';
 import { $, $$ } from './shared/dom.js';
-import { coachActions } from './app/account.js';
 import { dropDamaged, eraseLocalData, exportBackup } from './app/backup.js';
-import { openExerciseHistory, openSessionDetails } from './app/details.js';
-import { openPastWorkout } from './app/edit.js';
 import { checkinActions } from './app/checkin.js';
-import { copyMeal, editEntry, openAdd, openFoodEditor, openPortion } from './app/food.js';
+import { UNREACHABLE, cloudEnabled, takeInvite } from './app/cloud.js';
+import { cloudSide, neededAtStart } from './app/cloud-side.js';
 import { PREFIX, UPDATE_MESSAGE, banner, store, toast } from './app/core.js';
-import { openSession, sessionSheet } from './app/logger.js';
-import { logSavedMeal, openSavedMealEditor, saveMealFrom } from './app/meals.js';
+import { copyMeal, logSavedMeal } from './app/diary.js';
+import { withModule } from './app/lazy.js';
+import type { Lazy } from './app/lazy.js';
+import { calculator, details, edit, food, logger, maxes, meals, portion, warmUp, you } from './app/later.js';
 import { plugin } from './app/native.js';
-import { photoActions } from './app/photos.js';
 import { focusAfterTap, isTab, render, scrollToTop, setTab, view } from './app/render.js';
 import { closeAllSheets, dismissSheet, renderWhenSheetsClose, sheetOpen } from './app/sheets.js';
 import { dirtyDays, persist, state, storedData, storedDirtyDays, storedFood, togglePin } from './app/state.js';
 import { health, pedo } from './app/steps.js';
-import { initCloud, pullIfStale, refreshFromCoach, syncNow } from './app/sync.js';
 import { restTimer, wake } from './app/timer.js';
+import { openRoutineEditor } from './app/train.js';
 import { guessMeal, isNativeApp } from './app/util.js';
 import { saveWeight } from './app/views.js';
 import { addWater } from './app/water.js';
-import { clearSessionsCache, programWeek, setProgramWeek, startWorkout } from './app/workouts.js';
-import { openCalculator } from './app/calculator.js';
-import { openRepMaxes } from './app/maxes.js';
-import { openRoutineEditor } from './app/train.js';
-import { foodListHtml } from './app/you.js';
-// The coach link registers itself with the cloud side as it loads.
-import './app/link.js';
+import { clearSessionsCache, programWeek, sessionSheet, setProgramWeek, setSessionOpener, startWorkout } from './app/workouts.js';
 
 export { BUILD } from './app/version.js';
 
@@ -48,6 +44,18 @@ const ROLL_OVER_EVERY_MS = 60_000;
 const UPDATE_CHECK_GAP_MS = 1_800_000;
 
 export type Action = (el: HTMLElement, e: MouseEvent) => unknown;
+
+/** An action that calls into one of the modules loaded after the first screen. */
+const later =
+  <M>(mod: Lazy<M>, use: (m: M, el: HTMLElement) => unknown): Action =>
+  (el) =>
+    withModule(mod, (m) => use(m, el));
+
+/** What the cloud side does, when it is in; before it loads nobody is signed in, so there is nothing to do. */
+const whenCloud = (use: (side: NonNullable<typeof cloudSide.loaded>) => unknown): void => {
+  const side = cloudSide.loaded;
+  if (side) void use(side);
+};
 
 const num = (v: string | undefined): number => Number(v);
 const whole = (v: string | undefined): number | null => {
@@ -114,11 +122,10 @@ export const actions: Record<string, Action> = {
     render();
     view?.querySelector<HTMLElement>('[data-action="all-exercises"]')?.focus({ preventScroll: true });
   },
-  add: (el) => {
-    openAdd(el.dataset.meal, el.dataset.pane || 'scan');
-  },
+  add: later(food, (m, el) => m.openAdd(el.dataset.meal, el.dataset.pane || 'scan')),
   'edit-entry': (el) => {
-    if (el.dataset.id) editEntry(el.dataset.id);
+    const id = el.dataset.id;
+    if (id) return withModule(portion, (m) => m.editEntry(id));
   },
   'copy-meal': (el) => {
     const { from, to } = el.dataset;
@@ -128,35 +135,31 @@ export const actions: Record<string, Action> = {
   'save-meal': (el) => {
     const key = el.dataset.key;
     const meal = mealId(el.dataset.meal);
-    if (isKey(key) && meal) saveMealFrom(key, meal);
+    if (isKey(key) && meal) return withModule(meals, (m) => m.saveMealFrom(key, meal));
   },
   'log-saved-meal': (el) => {
     const { id, day } = el.dataset;
     const meal = mealId(el.dataset.meal);
     if (id && meal && isKey(day)) logSavedMeal(id, meal, day);
   },
-  'new-saved-meal': () => {
-    openSavedMealEditor();
-  },
+  'new-saved-meal': later(meals, (m) => m.openSavedMealEditor()),
   'edit-saved-meal': (el) => {
     const id = el.dataset.id;
     const meal = id && Object.hasOwn(state.savedMeals, id) ? state.savedMeals[id] : undefined;
-    if (meal) openSavedMealEditor(meal);
+    if (meal) return withModule(meals, (m) => m.openSavedMealEditor(meal));
   },
   water: (el) => {
     const ml = num(el.dataset.ml);
     if (Number.isFinite(ml)) addWater(ml);
   },
-  'new-food': () => {
-    openFoodEditor();
-  },
+  'new-food': later(portion, (m) => m.openFoodEditor()),
   'edit-food': (el) => {
-    const food = storedFood(el.dataset.id);
-    if (food) openFoodEditor(food);
+    const stored = storedFood(el.dataset.id);
+    if (stored) return withModule(portion, (m) => m.openFoodEditor(stored));
   },
   'log-food': (el) => {
-    const food = storedFood(el.dataset.id);
-    if (food) openPortion(food, { meal: guessMeal(), day: state.date });
+    const stored = storedFood(el.dataset.id);
+    if (stored) return withModule(portion, (m) => m.openPortion(stored, { meal: guessMeal(), day: state.date }));
   },
   info: (el) => {
     if (el.dataset.info) toast(el.dataset.info);
@@ -167,9 +170,13 @@ export const actions: Record<string, Action> = {
     if (!food) return;
     togglePin(food);
     const list = $('#foodList');
-    if (list) list.innerHTML = foodListHtml(($<HTMLInputElement>('#foodFilter')?.value ?? '').trim());
-    const star = list && $$('[data-action="pin"]', list).find((b) => b.dataset.pin === id);
-    star?.focus({ preventScroll: true });
+    if (!list) return;
+    return withModule(you, (m) => {
+      list.innerHTML = m.foodListHtml(($<HTMLInputElement>('#foodFilter')?.value ?? '').trim());
+      $$('[data-action="pin"]', list)
+        .find((b) => b.dataset.pin === id)
+        ?.focus({ preventScroll: true });
+    });
   },
   export: () => {
     void exportBackup();
@@ -195,9 +202,7 @@ export const actions: Record<string, Action> = {
   'start-workout': (el) => {
     startWorkout(el.dataset.id || undefined);
   },
-  'resume-workout': () => {
-    openSession();
-  },
+  'resume-workout': later(logger, (m) => m.openSession()),
   'set-program-week': (el) => {
     const week = whole(el.dataset.week);
     if (week === null) return;
@@ -209,13 +214,12 @@ export const actions: Record<string, Action> = {
   },
   'open-session': (el) => {
     const { key, id } = el.dataset;
-    if (isKey(key) && id) openSessionDetails(key, id);
+    if (isKey(key) && id) return withModule(details, (m) => m.openSessionDetails(key, id));
   },
-  'log-past': () => {
-    openPastWorkout();
-  },
+  'log-past': later(edit, (m) => m.openPastWorkout()),
   'exercise-history': (el) => {
-    if (el.dataset.name) openExerciseHistory(el.dataset.name);
+    const name = el.dataset.name;
+    if (name) return withModule(details, (m) => m.openExerciseHistory(name));
   },
   'new-routine': () => {
     openRoutineEditor();
@@ -225,11 +229,20 @@ export const actions: Record<string, Action> = {
     const routine = id && Object.hasOwn(state.routines, id) ? state.routines[id] : undefined;
     if (routine) openRoutineEditor(routine);
   },
-  'rep-maxes': () => {
-    openRepMaxes();
-  },
-  calculator: () => {
-    openCalculator();
+  'rep-maxes': later(maxes, (m) => m.openRepMaxes()),
+  calculator: later(calculator, (m) => m.openCalculator()),
+  // The one button of the cloud side drawn before it has loaded (the account
+  // box and the photos card of a device not signed in); the account box's own
+  // action takes its place once the cloud side is in.
+  'coach-connect': () => {
+    if (!cloudEnabled) return;
+    return cloudSide().then(
+      (side) => side.account.coachActions['coach-connect']?.(),
+      (err: unknown) => {
+        console.error(err);
+        toast(UNREACHABLE);
+      },
+    );
   },
 };
 
@@ -338,8 +351,10 @@ function onVisibility(): void {
   restTimer.tick();
   wake.on();
   void health.pull();
-  refreshFromCoach();
-  pullIfStale();
+  whenCloud((side) => {
+    side.sync.refreshFromCoach();
+    side.sync.pullIfStale();
+  });
 }
 
 function listen(): void {
@@ -349,7 +364,7 @@ function listen(): void {
     const t = e.target;
     if (!(t instanceof HTMLInputElement) || t.id !== 'foodFilter') return;
     const list = $('#foodList');
-    if (list) list.innerHTML = foodListHtml(t.value.trim());
+    if (list) void withModule(you, (m) => (list.innerHTML = m.foodListHtml(t.value.trim())));
   });
   view?.addEventListener('submit', (e) => {
     const form = e.target;
@@ -427,21 +442,27 @@ async function start(): Promise<void> {
   const move = (window as { tallybrookMove?: Promise<void> }).tallybrookMove;
   if (move) await move.catch(() => undefined);
   shownToday = todayKey();
-  Object.assign(actions, coachActions, photoActions, checkinActions);
+  Object.assign(actions, checkinActions);
+  // Until the logger is in, starting a workout loads it to open it; as it loads it hands over its own opener.
+  setSessionOpener(() => void withModule(logger, (m) => m.openSession()));
+  // The account box's and the progress photos' actions join with the cloud side, which draws their buttons.
+  cloudSide.onLoad((side) => Object.assign(actions, side.account.coachActions, side.photos.photoActions));
   listen();
   render();
   step(() => {
     restTimer.resume();
     wake.on();
   });
-  step(initCloud);
-  window.addEventListener('online', () => void syncNow());
-  setInterval(() => void syncNow(), SYNC_EVERY_MS);
-  setInterval(() => visible() && pullIfStale(), PULL_EVERY_MS);
+  step(takeInvite);
+  if (neededAtStart()) step(() => cloudSide().then((side) => side.sync.initCloud()));
+  window.addEventListener('online', () => whenCloud((side) => side.sync.syncNow()));
+  setInterval(() => whenCloud((side) => side.sync.syncNow()), SYNC_EVERY_MS);
+  setInterval(() => visible() && whenCloud((side) => side.sync.pullIfStale()), PULL_EVERY_MS);
   setInterval(rollOverMidnight, ROLL_OVER_EVERY_MS);
   step(() => health.init());
   setInterval(() => visible() && void health.pull(), HEALTH_EVERY_MS);
   step(registerWorker);
+  step(warmUp);
 }
 
 void start();

@@ -38,12 +38,12 @@ const DEV_SHELL = [
   'manifest.webmanifest',
   'config.js',
   ...[
-    'account', 'backup', 'brand', 'calculator', 'chart', 'checkin', 'cloud', 'coach', 'coach-sessions',
-    'connect', 'core', 'day-sync', 'details', 'diary', 'edit', 'finish', 'focus', 'food', 'history', 'icons',
-    'lifts', 'link', 'logger', 'maxes', 'meals', 'media', 'native', 'photo-store', 'photos', 'portion',
-    'programs', 'render', 'routine-editor', 'scanner', 'sessions-cache', 'sets', 'settings-sync', 'sheets',
-    'sound', 'state', 'steps', 'sync', 'timer', 'train', 'util', 'version', 'video-encode', 'video-store',
-    'videos', 'views', 'water', 'workouts', 'you',
+    'account', 'backup', 'brand', 'calculator', 'chart', 'checkin', 'cloud', 'cloud-cards', 'cloud-side',
+    'coach', 'coach-sessions', 'connect', 'core', 'day-sync', 'details', 'diary', 'edit', 'finish', 'focus',
+    'food', 'history', 'icons', 'later', 'lazy', 'lifts', 'link', 'logger', 'maxes', 'meals', 'media',
+    'native', 'photo-store', 'photos', 'portion', 'programs', 'render', 'routine-editor', 'scanner',
+    'sessions-cache', 'sets', 'settings-sync', 'sheets', 'sound', 'state', 'steps', 'sync', 'timer', 'train',
+    'util', 'version', 'video-encode', 'video-store', 'videos', 'views', 'water', 'workouts', 'you',
   ].map((m) => `app/${m}.js`),
   'vendor/supabase.js',
   ...[

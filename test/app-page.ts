@@ -37,6 +37,8 @@ export async function bootApp(data: Record<string, unknown> = {}) {
   vi.resetModules();
   const state = await import('../src/app/state.js');
   const render = await import('../src/app/render.js');
+  // What the first screen does not need loads right after it in the page; here, before a test draws or opens it.
+  await (await import('../src/app/later.js')).warmUp();
   const food = await import('../src/app/food.js');
   const meals = await import('../src/app/meals.js');
   const water = await import('../src/app/water.js');

@@ -1,24 +1,18 @@
-// The account box of the You tab: whether the cloud account is signed in,
-// whether this device backs up to it, how the last sync went and which coach
-// it is linked to, and every account action (connect, sync now, backup on or
-// off, videos, disconnect, sign out, delete the cloud account). The questions
-// some actions ask, and what follows every sign-in, live with the connect
-// sheet (`afterSignIn` is re-exported here).
-import { keyOf } from '../shared/dates.js';
-import { $, esc } from '../shared/dom.js';
-import { coachLogoHtml } from './brand.js';
-import { openCoachProgram } from './coach.js';
+// The account box's actions (connect, sync now, backup on or off, videos,
+// disconnect, sign out, delete the cloud account) and its redraw. The box
+// itself is drawn from the cloud record alone (cloud-cards), so that the You
+// tab shows it whole before the cloud side has loaded. The questions some
+// actions ask, and what follows every sign-in, live with the connect sheet
+// (`afterSignIn` is re-exported here).
+import { drawCoachBox } from './cloud-cards.js';
 import { askBackup, cloudMessage, openCoachConnect } from './connect.js';
 import { requestRender, store, toast } from './core.js';
-import { focusAfterTap } from './focus.js';
-import { icon } from './icons.js';
 import { deleteAllPhotos, photosAccountChanged } from './photos.js';
+import { openCoachProgram } from './programs.js';
 import {
   backupOn,
   cloud,
-  cloudEnabled,
   cloudHooks,
-  hasSavedSession,
   sb,
   setBackupConsent,
   setCloudHooks,
@@ -26,9 +20,9 @@ import {
   syncNow,
   userId,
 } from './sync.js';
-import { fmtDate } from './util.js';
 import { deleteAllVideos, openVideoList, videoCount } from './videos.js';
 
+export { coachBoxHtml, relTime } from './cloud-cards.js';
 export { normalizeInvite } from './sync.js';
 export { afterSignIn } from './connect.js';
 
@@ -36,91 +30,9 @@ const SIGN_OUT_QUESTION = 'Sign out? Everything stays on this phone, but nothing
 const DELETE_QUESTION =
   'Delete your cloud account and everything synced to it, including your progress photos? Your coach loses access. Data on this phone is kept.';
 
-/** The wording of the last sync: "never", "just now", minutes, hours, then the date alone. */
-export function relTime(t: number | null | undefined, now: number = Date.now()): string {
-  if (!t) return 'never';
-  const s = Math.round((now - t) / 1000);
-  if (s < 60) return 'just now';
-  if (s < 3600) return `${Math.round(s / 60)} min ago`;
-  if (s < 86_400) return `${Math.round(s / 3600)} h ago`;
-  return fmtDate(keyOf(new Date(t)), { day: 'numeric', month: 'short' });
-}
-
-/** The sync status of a signed-in box. */
-function statusText(): string {
-  if (!backupOn()) return 'Cloud backup is off';
-  if (cloud.syncing) return 'Syncing…';
-  if (cloud.error) return `Sync problem: ${cloud.error}`;
-  return `Synced ${relTime(cloud.lastSync)}`;
-}
-
-/** A status line: in the error style only while backup is on and a failure is kept. */
-function statusLine(text: string): string {
-  const failed = backupOn() && !!cloud.error;
-  return `<p class="coach-status ${failed ? 'error-text' : 'muted'}">${esc(text)}</p>`;
-}
-
-const linkBtn = (action: string, label: string, danger = false): string =>
-  `<button type="button" class="link-btn${danger ? ' danger' : ''}" data-action="${action}">${esc(label)}</button>`;
-
-function accountLinks(withCoach: boolean): string {
-  const videos = withCoach ? videoCount() : 0;
-  return (
-    `<div class="coach-links">` +
-    linkBtn('coach-backup', backupOn() ? 'Turn off backup' : 'Turn on backup') +
-    (videos > 0 ? linkBtn('coach-videos', `Videos (${videos})`) : '') +
-    (withCoach ? linkBtn('coach-disconnect', 'Disconnect') : '') +
-    linkBtn('coach-signout', 'Sign out') +
-    linkBtn('coach-delete', 'Delete cloud account', true) +
-    `</div>`
-  );
-}
-
-/** The box's markup for the current state; empty without cloud features. */
-export function coachBoxHtml(): string {
-  if (!cloudEnabled) return '';
-  const session = cloud.session;
-  if (!session && !cloud.ready && hasSavedSession()) return `<p class="muted">Checking your account…</p>`;
-  if (!session) {
-    return (
-      `<div class="coach-head">${icon.coach}<h3>Work with a coach</h3></div>` +
-      `<p class="muted">Share your food, steps and workouts with your coach using their invite code.</p>` +
-      (cloud.error ? `<p class="error-text">${esc(cloud.error)}</p>` : '') +
-      `<button type="button" class="btn primary block" data-action="coach-connect">Connect to a coach</button>`
-    );
-  }
-  const email = session.user.email ?? '';
-  const coach = cloud.coach;
-  if (!coach) {
-    return (
-      `<p>Signed in as ${esc(email)}. Not connected to a coach.</p>` +
-      statusLine(backupOn() ? `Cloud backup on · ${statusText()}` : 'Cloud backup is off: nothing on this phone is uploaded.') +
-      `<button type="button" class="btn primary block" data-action="coach-connect">Enter invite code</button>` +
-      accountLinks(false)
-    );
-  }
-  const plate = coachLogoHtml(coach.id) || icon.coach;
-  const sees = backupOn()
-    ? 'Your coach can see your food log, steps, workouts, check-ins, goals, foods, routines and progress photos.'
-    : `Cloud backup is off: nothing on this phone is uploaded, so ${coach.name} doesn’t see your new entries.`;
-  return (
-    `<div class="coach-head">${plate}<div class="coach-who"><span class="muted small">Your coach</span><strong>${esc(coach.name)}</strong>` +
-    statusLine(statusText()) +
-    `</div><button type="button" class="btn sm soft" data-action="coach-sync"${cloud.syncing || !backupOn() ? ' disabled' : ''}>Sync now</button></div>` +
-    `<p class="small">${esc(`${sees} Signed in as ${email}.`)}</p>` +
-    accountLinks(true)
-  );
-}
-
 /** Draws the box again where the page shows it, keeping the focus on its control; the photo card follows the account. */
 export function updateCoachBox(): void {
-  const box = typeof document === 'undefined' ? null : $('#coachBox');
-  if (box) {
-    const focused = document.activeElement;
-    const had = focused instanceof HTMLElement && box.contains(focused) ? focused : null;
-    box.innerHTML = coachBoxHtml();
-    if (had) focusAfterTap(had);
-  }
+  drawCoachBox();
   photosAccountChanged();
 }
 

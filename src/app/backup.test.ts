@@ -20,7 +20,7 @@ vi.mock('./native.js', () => ({
 }));
 vi.mock('./sheets.js', () => ({ closeAllSheets: hooks.closeAllSheets }));
 vi.mock('./timer.js', () => ({ restTimer: { tick: hooks.tick }, wake: { off: hooks.off } }));
-vi.mock('./logger.js', () => ({
+vi.mock('./workouts.js', () => ({
   get sessionSheet() {
     return hooks.sheet;
   },

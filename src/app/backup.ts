@@ -7,13 +7,13 @@ import { isKey, parseKey, todayKey } from '../shared/dates.js';
 import { downloadText } from '../shared/dom.js';
 import { isObj } from '../shared/routines.js';
 import { requestRender, store, toast } from './core.js';
-import { sessionSheet } from './logger.js';
 import { shareFile, writeCacheFile } from './native.js';
 import { closeAllSheets } from './sheets.js';
 import { dirtyDays, persist, state } from './state.js';
-import { cloud, forgetServerState } from './sync.js';
+import { cloud, forgetServerState } from './cloud.js';
 import { restTimer, wake } from './timer.js';
 import { isNativeApp } from './util.js';
+import { sessionSheet } from './workouts.js';
 
 export const BACKUP_VERSION = 2;
 const DAY_MS = 86_400_000;

@@ -8,8 +8,8 @@ import { esc } from '../shared/dom.js';
 import { PREFIX, store } from './core.js';
 import { renderWhenSheetsClose } from './sheets.js';
 import { state } from './state.js';
-import { cloud, cloudHooks, coachScope, hasSavedSession } from './sync.js';
-import type { CoachLink } from './sync.js';
+import { cloud, cloudHooks, coachScope, hasSavedSession } from './cloud.js';
+import type { CoachLink } from './cloud.js';
 
 const KEY = 'coachBrand';
 

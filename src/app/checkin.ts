@@ -12,7 +12,7 @@ import { requestRender, requestTab, toast, view } from './core.js';
 import { focusAfterTap } from './focus.js';
 import { icon } from './icons.js';
 import { askPersistentStorage, getDay, persist, saveDay, stampDay, state } from './state.js';
-import { cloud } from './sync.js';
+import { cloud } from './cloud.js';
 import { scrollBehavior } from './util.js';
 
 /** The whole hours offered as one tap. */

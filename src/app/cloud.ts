@@ -105,6 +105,11 @@ export const cloud: Cloud = {
   videos: [],
 };
 
+/** The number of finished technique videos. */
+export function videoCount(): number {
+  return cloud.videos.filter((v) => v.ready).length;
+}
+
 /** The backend client, or null before `loadCloud` has made it. */
 export function sb(): SupabaseClient | null {
   return cloud.sb;
@@ -132,10 +137,37 @@ export function hasSavedSession(): boolean {
   }
 }
 
+/** True when an invite code waits for the connect sheet. */
+export function pendingInvite(): boolean {
+  const v = store.get('pendingInvite', '');
+  return typeof v === 'string' && v !== '';
+}
+
+/**
+ * Keeps the code of an `?invite=` address, tidied, for the connect sheet and
+ * leaves the page's path alone in the address (no new history entry). Only
+ * with cloud features: without them the code stays in the address.
+ */
+export function takeInvite(): void {
+  if (!cloudEnabled) return;
+  const params = new URLSearchParams(location.search);
+  if (!params.has('invite')) return;
+  const code = normalizeInvite(params.get('invite'));
+  if (code) store.set('pendingInvite', code);
+  history.replaceState(history.state, '', location.pathname);
+}
+
+/** Whether the cloud part has to start unasked: a saved session, a kept invite code or a sign-in result in the address. */
+export function cloudWanted(): boolean {
+  return hasSavedSession() || pendingInvite() || recovery !== null;
+}
+
 // ---------------------------------------------------------------------------
 // The backend client library
 
 export const LIBRARY_FAILED = 'Could not load the sync library — are you offline?';
+/** A backend call that could not be made or answered. */
+export const UNREACHABLE = 'Could not reach the sync service — check your connection';
 
 let loading: Promise<SupabaseClient> | null = null;
 

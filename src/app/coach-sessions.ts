@@ -14,7 +14,7 @@ import { requestRender, toast } from './core.js';
 import { MAX_DAY_WORKOUTS, markPRs, reviewWorkout } from './finish.js';
 import { sheetOpen } from './sheets.js';
 import { getDay, saveDay, state } from './state.js';
-import { UNNAMED_COACH, cloud, coachScope } from './sync.js';
+import { UNNAMED_COACH, cloud, coachScope } from './cloud.js';
 
 /** Rows taken per pull; later ones wait for the next pull. */
 const BATCH = 20;

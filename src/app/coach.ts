@@ -3,24 +3,25 @@
 // comments with their read marks and the Today tab's badge, plus the markup
 // pieces that Today, the logger and the details sheets draw them with. Both
 // the targets and the comments are kept on the device so they still apply
-// and show offline. The pushed program's banner lives with the programs and
-// is passed on from here, where the screens look for it.
+// and show offline; and the banner of the program the coach pushed, which
+// Today and Train draw (the program itself is the programs module's).
 import type { CoachComment, CommentFilter, Goals, Targets } from '../shared/data.js';
 import { exerciseComments, normalizeComments, normalizeTargets } from '../shared/data.js';
+import { blockWeeks } from '../shared/dates.js';
 import type { DayKey } from '../shared/dates.js';
 import { normalizeSupplements } from '../shared/checkin.js';
 import type { SupplementList } from '../shared/checkin.js';
-import { $, esc } from '../shared/dom.js';
+import { $, esc, plural } from '../shared/dom.js';
 import { fingerprint } from '../shared/merge.js';
+import { sanitizeRoutines } from '../shared/routines.js';
 import { exerciseKey } from '../shared/training.js';
 import { requestRender, store } from './core.js';
 import { icon } from './icons.js';
 import { sheetOpen } from './sheets.js';
 import { getDay, state } from './state.js';
-import { cloud, coachScope } from './sync.js';
+import { cloud, coachScope } from './cloud.js';
+import type { PendingProgram } from './programs.js';
 import { fmtDate, shortDate } from './util.js';
-
-export { checkCoachProgram, openCoachProgram, programBannerHtml } from './programs.js';
 
 /** The most comments kept; the fetch asks for no more. */
 const COMMENTS_MAX = 200;
@@ -275,4 +276,43 @@ export function coachTipHtml(name: string, sessionId: string): string {
     return `<details class="coach-tip long"><summary>${icon.coach}<span class="tip-text">${text}</span>${icon.down}</summary></details>`;
   }
   return `<p class="coach-tip">${icon.coach}<span class="tip-text">${text}</span></p>`;
+}
+
+// ---------------------------------------------------------------------------
+// The pushed program's banner
+
+/** The newest program format this version reads. */
+const PROGRAM_SCHEMA = 1;
+
+/** A row's `schema_version` or `revision` as a whole number; missing or unreadable is 1. */
+export function wholeOr1(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? Math.trunc(n) : 1;
+}
+
+/** True for a row made by a newer version of the app than this one. */
+export function tooNew(row: { schema_version?: unknown }): boolean {
+  return wholeOr1(row.schema_version) > PROGRAM_SCHEMA;
+}
+
+const fromLine = (p: PendingProgram): string => `New program from ${p.coachName || 'your coach'}`;
+
+/** The card of the program the coach pushed and the client has neither started nor dismissed; empty without one. */
+export function programBannerHtml(): string {
+  const p = cloud.program;
+  if (!p) return '';
+  const head = `<p class="card-label muted small">${icon.coach}${esc(fromLine(p))}</p>`;
+  if (tooNew(p)) {
+    return (
+      `<section class="card program-banner">${head}<h2>Update tallybrook to open it</h2>` +
+      `<p class="muted small">This program was made with a newer version of the app.</p></section>`
+    );
+  }
+  const count = Object.keys(sanitizeRoutines(p.routines)).length;
+  return (
+    `<section class="card program-banner">${head}<div class="card-title"><div>` +
+    `<h2>${esc(p.name || 'Training program')}</h2>` +
+    `<p class="muted small">${esc(`${plural(count, 'routine')} · ${blockWeeks(p)}-week block`)}</p></div>` +
+    `<button type="button" class="btn sm primary" data-action="coach-program">Review</button></div></section>`
+  );
 }

@@ -34,12 +34,12 @@ import {
   signOut,
   startCloud,
   syncNow,
+  UNREACHABLE,
   userId,
 } from './sync.js';
 import { isNativeApp } from './util.js';
 
 const MIN_PASSWORD = 8;
-const UNREACHABLE = 'Could not reach the sync service — check your connection';
 const BACKED_OUT = 'Signed out — nothing was uploaded';
 
 const BACKUP_TEXT =

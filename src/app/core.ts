@@ -14,6 +14,8 @@ export const DAMAGED_MESSAGE = 'Some saved data was damaged and has been set asi
 export const STORAGE_FULL_MESSAGE =
   "Storage is full: your latest changes are not saved on this device. Export a backup now so you don't lose them.";
 export const UPDATE_MESSAGE = 'A new version of tallybrook is ready.';
+/** The toast for something that went wrong unseen: an error nobody caught, a part of the app that could not load. */
+export const ERROR_TOAST = 'Something went wrong — if it keeps happening, export a backup and reload';
 
 const TOAST_MS = 2400;
 const TOAST_LONG_MS = 4000;

@@ -18,7 +18,7 @@ import { icon } from './icons.js';
 import { setHistoryOpener } from './maxes.js';
 import { closeAllSheets, openSheet, sheetHead } from './sheets.js';
 import { dropFromDay, getDay, saveDay } from './state.js';
-import { cloud } from './sync.js';
+import { cloud } from './cloud.js';
 import { fmtDate, fmtNum } from './util.js';
 import { canShareVideos, deleteSessionVideos, onVideosChange, openVideoSheet, playVideoById, sessionVideos, videoChips } from './videos.js';
 import { isCardio, isTimed, sessionsIndex, setsSummary, statsLine } from './workouts.js';

@@ -12,8 +12,9 @@ import { r1, totals } from '../shared/nutrition.js';
 import type { Nutrients } from '../shared/nutrition.js';
 import { weightSeries } from '../shared/summary.js';
 import { lineChart } from './chart.js';
+import { photosCardBefore } from './cloud-cards.js';
+import { cloudSide } from './cloud-side.js';
 import { effectiveGoals } from './coach.js';
-import { photosCardHtml } from './photos.js';
 import { macroLine } from './sheets.js';
 import { getDay, state } from './state.js';
 import { fmtDate, fmtNum, pct, shortDate } from './util.js';
@@ -247,7 +248,8 @@ export function viewHistory(): string {
         })
       : '',
     weightHistoryCard(),
-    photosCardHtml(),
+    // The cloud side draws the card once it is in; until then no account can be signed in.
+    cloudSide.loaded?.photos.photosCardHtml() ?? photosCardBefore(),
     macrosCard(rows),
     workoutsCard(rows),
     `<h2 class="section-title">Days</h2><ul class="list card day-list">${rows

@@ -12,7 +12,7 @@ import { forgetPhotos } from './photos.js';
 import { checkCoachProgram } from './programs.js';
 import { renderWhenSheetsClose } from './sheets.js';
 import { UNNAMED_COACH, backupOn, cloud, cloudHooks, forgetServerState, setCloudHooks, syncNow, userId } from './sync.js';
-import type { CoachLink } from './sync.js';
+import type { CoachLink } from './cloud.js';
 import { pullVideos, setVideos } from './videos.js';
 
 /** Runs a fetch of the coach's news without waiting for it; its failures keep what is held. */

@@ -10,9 +10,9 @@ import { uid } from '../shared/plan.js';
 import { putKey } from '../shared/routines.js';
 import { requestRender, toast } from './core.js';
 import { foodOfEntry, itemsTotals, storedMeal } from './diary.js';
-import { openAdd } from './food.js';
 import { icon } from './icons.js';
-import { openPortion, openQuickEdit } from './portion.js';
+import { withModule } from './lazy.js';
+import { food, portion } from './later.js';
 import { bindMealChips, closeSheet, macroLine, mealChips, openSheet, sheetHead, thumb } from './sheets.js';
 import { dropItem, getDay, persist, restoreItem, state } from './state.js';
 import { guessMeal } from './util.js';
@@ -108,8 +108,10 @@ export function openSavedMealEditor(meal: SavedMeal = { id: '', name: '', meal: 
       draw();
     };
     const asEntry: Entry = { ...item, meal: work.meal ?? guessMeal() };
-    if (!item.per100) openQuickEdit(asEntry, state.date, { collect });
-    else openPortion(foodOfEntry(asEntry), { entry: asEntry, meal: asEntry.meal, collect });
+    void withModule(portion, (m) => {
+      if (!item.per100) m.openQuickEdit(asEntry, state.date, { collect });
+      else m.openPortion(foodOfEntry(asEntry), { entry: asEntry, meal: asEntry.meal, collect });
+    });
   };
 
   list.addEventListener('click', (e) => {
@@ -133,17 +135,19 @@ export function openSavedMealEditor(meal: SavedMeal = { id: '', name: '', meal: 
       toast(ITEMS_FULL);
       return;
     }
-    openAdd(work.meal ?? guessMeal(), 'recent', {
-      collect: (item: SavedMealItem | Entry) => {
-        if (work.items.length >= MAX_MEAL_ITEMS) {
-          toast(ITEMS_FULL);
-          return;
-        }
-        work.items.push(asItem(item));
-        changed = true;
-        draw();
-      },
-    });
+    void withModule(food, (m) =>
+      m.openAdd(work.meal ?? guessMeal(), 'recent', {
+        collect: (item: SavedMealItem | Entry) => {
+          if (work.items.length >= MAX_MEAL_ITEMS) {
+            toast(ITEMS_FULL);
+            return;
+          }
+          work.items.push(asItem(item));
+          changed = true;
+          draw();
+        },
+      }),
+    );
   });
 
   form.addEventListener('submit', (e) => {

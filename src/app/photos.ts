@@ -9,6 +9,7 @@ import { $, $$, esc, plural } from '../shared/dom.js';
 import { r1 } from '../shared/nutrition.js';
 import { PHOTO_MAX_COUNT, PHOTO_TOTAL_BYTES, POSES, checkIns, comparePick, fmtMB, photoUsage, poseLabel } from '../shared/photos.js';
 import type { CompareWish, PhotoCheckIn, PhotoRow, PoseId } from '../shared/photos.js';
+import { photosCardFrame, photosCardOwner, photosCardSignedOut } from './cloud-cards.js';
 import { toast } from './core.js';
 import { icon } from './icons.js';
 import { errorText } from './media.js';
@@ -30,7 +31,7 @@ import {
 } from './photo-store.js';
 import { closeSheet, openSheet, sheetHead } from './sheets.js';
 import { getDay } from './state.js';
-import { cloud, cloudEnabled, hasSavedSession, userId } from './sync.js';
+import { cloud, cloudEnabled } from './cloud.js';
 import { fmtNum, shortDate } from './util.js';
 
 export * from './photo-store.js';
@@ -74,23 +75,9 @@ function countLine(ci: PhotoCheckIn): string {
 // ---------------------------------------------------------------------------
 // The History card
 
-/** Whose card is drawn: the signed-in user's id, "checking" while a saved session is restored, or empty. */
-function cardOwner(): string {
-  const uid = userId();
-  if (uid) return uid;
-  return hasSavedSession() && !cloud.ready ? 'checking' : '';
-}
-
 function cardBody(owner: string): { body: string; head: string } {
-  if (owner === 'checking') return { body: `<p class="muted">Checking your account…</p>`, head: '' };
-  if (!owner) {
-    return {
-      body:
-        `<p>Front, side and back photos every few weeks show what the scale doesn’t. They’re kept privately in your tallybrook account: only you and your coach see them.</p>` +
-        `<button type="button" class="btn primary block" data-action="coach-connect">Sign in to add photos</button>`,
-      head: '',
-    };
-  }
+  const signedOut = photosCardSignedOut(owner);
+  if (signedOut) return signedOut;
   if (!photosLoaded()) {
     return {
       body: photos.error ? `<p class="warn">${esc(photos.error)}</p>` : `<div class="spinner" role="status" aria-label="Loading your photos"></div>`,
@@ -123,12 +110,8 @@ function cardBody(owner: string): { body: string; head: string } {
 export function photosCardHtml(): string {
   if (!cloudEnabled) return '';
   ensurePhotos();
-  const owner = cardOwner();
-  const { head, body } = cardBody(owner);
-  return (
-    `<section class="card photos-card" id="photosCard" data-owner="${esc(owner)}" aria-labelledby="h-photos">` +
-    `<div class="card-title"><h2 id="h-photos">Progress photos</h2>${head}</div>${body}</section>`
-  );
+  const owner = photosCardOwner();
+  return photosCardFrame(owner, cardBody(owner));
 }
 
 /** Draws the card again in place when the page shows it, keeping the focus on the same control. */
@@ -144,7 +127,7 @@ export function updatePhotosCard(): void {
 /** Called when the account may have changed: redraws the card only when it shows another owner. */
 export function photosAccountChanged(): void {
   const card = typeof document === 'undefined' ? null : document.getElementById('photosCard');
-  if (card && card.dataset.owner !== cardOwner()) updatePhotosCard();
+  if (card && card.dataset.owner !== photosCardOwner()) updatePhotosCard();
 }
 
 setAfterPhotosChange(updatePhotosCard);

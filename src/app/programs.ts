@@ -16,7 +16,8 @@ import { icon } from './icons.js';
 import { loadNote } from './lifts.js';
 import { closeAllSheets, openSheet, sheetHead, sheetOpen } from './sheets.js';
 import { persist, setRoutines, state } from './state.js';
-import { cloud, coachScope } from './sync.js';
+import { UNREACHABLE, cloud, coachScope } from './cloud.js';
+import { tooNew, wholeOr1 } from './coach.js';
 import { demoLink, fmtDate } from './util.js';
 import { programWeek, setProgramWeek, targetLabel } from './workouts.js';
 
@@ -33,8 +34,6 @@ export type PendingProgram = {
   coachName: string;
 };
 
-/** The newest program format this version reads. */
-const PROGRAM_SCHEMA = 1;
 const OFFER_COLUMNS = 'id, name, note, routines, weeks, revision, schema_version, created_at, coach:profiles!coach_programs_coach_id_fkey(display_name)';
 const RUNNING_COLUMNS = 'id, name, routines, weeks, revision, schema_version, dismissed_at';
 
@@ -42,18 +41,11 @@ export const TOO_NEW_UPDATE = 'Your coach updated your program, but this version
 export const WITHDRAWN = 'Your coach withdrew this program';
 export const STARTING_NOTE = 'Starting replaces your routines and makes this week week 1. Past workouts are kept.';
 
+// The banner is drawn from the first screen, so it lives with the coach's other cards.
+export { programBannerHtml, tooNew } from './coach.js';
+export { UNREACHABLE };
+
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-
-/** A row's `schema_version` or `revision` as a whole number; missing or unreadable is 1. */
-function wholeOr1(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) ? Math.trunc(n) : 1;
-}
-
-/** True for a row made by a newer version of the app than this one. */
-export function tooNew(row: { schema_version?: unknown }): boolean {
-  return wholeOr1(row.schema_version) > PROGRAM_SCHEMA;
-}
 
 function toPending(row: Record<string, unknown>): PendingProgram | null {
   const id = text(row.id);
@@ -148,31 +140,6 @@ export async function applyProgramUpdate(): Promise<boolean> {
 }
 
 // ---------------------------------------------------------------------------
-// The banner
-
-const fromLine = (p: PendingProgram): string => `New program from ${p.coachName || 'your coach'}`;
-
-/** The card of the program the coach pushed and the client has neither started nor dismissed; empty without one. */
-export function programBannerHtml(): string {
-  const p = cloud.program;
-  if (!p) return '';
-  const head = `<p class="card-label muted small">${icon.coach}${esc(fromLine(p))}</p>`;
-  if (tooNew(p)) {
-    return (
-      `<section class="card program-banner">${head}<h2>Update tallybrook to open it</h2>` +
-      `<p class="muted small">This program was made with a newer version of the app.</p></section>`
-    );
-  }
-  const count = Object.keys(sanitizeRoutines(p.routines)).length;
-  return (
-    `<section class="card program-banner">${head}<div class="card-title"><div>` +
-    `<h2>${esc(p.name || 'Training program')}</h2>` +
-    `<p class="muted small">${esc(`${plural(count, 'routine')} · ${blockWeeks(p)}-week block`)}</p></div>` +
-    `<button type="button" class="btn sm primary" data-action="coach-program">Review</button></div></section>`
-  );
-}
-
-// ---------------------------------------------------------------------------
 // The review sheet
 
 function exerciseItem(ex: RoutineExercise): string {
@@ -213,8 +180,6 @@ function reviewHtml(p: PendingProgram, routines: Routine[], weeks: number): stri
 }
 
 type Stamp = { ok: true } | { ok: false; message: string } | { ok: false; withdrawn: true };
-
-export const UNREACHABLE = 'Could not reach the sync service — check your connection';
 
 /**
  * Sets the client's own stamp on the program row; a row that is gone means

@@ -19,6 +19,7 @@ vi.mock('./train.js', () => ({ viewTrain: hooks.draw }));
 vi.mock('./history.js', () => ({ viewHistory: hooks.draw }));
 vi.mock('./you.js', () => ({ viewYou: hooks.draw, bindGoals: hooks.bindGoals }));
 vi.mock('./core.js', () => ({
+  ERROR_TOAST: 'Something went wrong — if it keeps happening, export a backup and reload',
   toast: hooks.toast,
   setRenderer: () => {},
   setTabSwitcher: () => {},
@@ -26,7 +27,7 @@ vi.mock('./core.js', () => ({
     return document.getElementById('view');
   },
 }));
-vi.mock('./sync.js', () => ({ startCloud: hooks.startCloud }));
+vi.mock('./cloud-side.js', () => ({ startCloud: hooks.startCloud }));
 vi.mock('./state.js', () => ({ state: { tab: 'today', youTab: 'goals', trainWeek: 3 } }));
 vi.mock('./coach.js', () => ({
   resetShownComments: () => {},
@@ -36,6 +37,8 @@ vi.mock('./coach.js', () => ({
 }));
 
 const { render, setTab, reportUncaught, ERROR_TOAST } = await import('./render.js');
+// The tabs after Today load right after the first screen in the page.
+await (await import('./later.js')).warmUpTabs();
 const { state } = (await import('./state.js')) as unknown as { state: { tab: string; trainWeek: number } };
 const view = document.getElementById('view')!;
 

@@ -2,35 +2,45 @@
 // `state` and swaps it into the view in one piece. A tab that cannot be drawn
 // shows a fallback screen from which the user can still export the data,
 // reload or start over; errors that nothing else caught raise a toast now and
-// then.
+// then. Today and Train (whose module also gives Today its workout card) are
+// drawn from the first screen; History and You load right after it, and a
+// switch to one that is not in yet keeps the screen shown until it is.
 import { $$, esc } from '../shared/dom.js';
+import { startCloud } from './cloud-side.js';
 import { markCommentsRead, resetShownComments, shownComments, updateCommentBadge } from './coach.js';
-import { setRenderer, setTabSwitcher, toast, view } from './core.js';
-import { viewHistory } from './history.js';
+import { ERROR_TOAST, setRenderer, setTabSwitcher, toast, view } from './core.js';
 import { icon } from './icons.js';
+import { withModule } from './lazy.js';
+import type { Lazy } from './lazy.js';
+import { history, you } from './later.js';
 import { state } from './state.js';
 import type { Tab } from './state.js';
-import { startCloud } from './sync.js';
 import { viewTrain } from './train.js';
 import { viewToday } from './views.js';
-import { bindGoals, viewYou } from './you.js';
 
-export const ERROR_TOAST = 'Something went wrong — if it keeps happening, export a backup and reload';
 const ERROR_TOAST_GAP_MS = 15_000;
 
-export { view };
+export { ERROR_TOAST, view };
 export { focusAfterTap } from './focus.js';
 
-const VIEWS: Readonly<Record<Tab, () => string>> = {
-  today: viewToday,
-  train: viewTrain,
-  history: viewHistory,
-  you: viewYou,
+/** Each tab's drawer; History's and You's once their module is in. */
+const VIEWS: Readonly<Record<Tab, () => (() => string) | undefined>> = {
+  today: () => viewToday,
+  train: () => viewTrain,
+  history: () => history.loaded?.viewHistory,
+  you: () => you.loaded?.viewYou,
 };
+const LATER: Readonly<Partial<Record<Tab, Lazy<unknown>>>> = { history, you };
 
 /** Whether a text names one of the four tabs. */
 export function isTab(v: unknown): v is Tab {
   return typeof v === 'string' && Object.hasOwn(VIEWS, v);
+}
+
+/** The tab's module while it has still to load. */
+function toLoad(tab: Tab): Lazy<unknown> | undefined {
+  const mod = LATER[tab];
+  return mod && !mod.loaded ? mod : undefined;
 }
 
 function messageOf(err: unknown): string {
@@ -53,6 +63,15 @@ function fallbackHtml(err: unknown): string {
 
 /** Redraws the current tab, the tab bar's marks and the coach-comment badge. Never throws. */
 export function render(): void {
+  const tab = state.tab;
+  const mod = isTab(tab) ? toLoad(tab) : undefined;
+  if (mod) {
+    // Drawn once its module is in; until then the screen shown stays whole.
+    void withModule(mod, () => {
+      if (state.tab === tab) render();
+    });
+    return;
+  }
   try {
     resetShownComments();
     for (const b of $$('.tabbar [data-tab]')) {
@@ -62,11 +81,11 @@ export function render(): void {
       else b.removeAttribute('aria-current');
     }
     updateCommentBadge();
-    const draw = isTab(state.tab) ? VIEWS[state.tab] : undefined;
-    if (!draw) throw new Error(`No screen for ${String(state.tab)}`);
+    const draw = isTab(tab) ? VIEWS[tab]() : undefined;
+    if (!draw) throw new Error(`No screen for ${String(tab)}`);
     const html = draw();
     if (view) view.innerHTML = html;
-    if (state.tab === 'you' && state.youTab === 'goals') bindGoals();
+    if (tab === 'you' && state.youTab === 'goals') you.loaded?.bindGoals();
     markCommentsRead(shownComments);
   } catch (err) {
     console.error(err);
@@ -78,9 +97,20 @@ export function render(): void {
   }
 }
 
+/** The tab asked for last: one whose module is still loading is shown only if no other was asked for since. */
+let wanted: Tab | null = null;
+
 /** Switches to a tab; nothing happens when it is the current one. */
 export function setTab(tab: Tab): void {
+  wanted = tab;
   if (tab === state.tab) return;
+  const mod = toLoad(tab);
+  if (mod) {
+    void withModule(mod, () => {
+      if (wanted === tab) setTab(tab);
+    });
+    return;
+  }
   state.tab = tab;
   state.trainWeek = 0;
   // The coach box on You needs to know whether someone is signed in.

@@ -6,21 +6,15 @@ import { blockWeeks } from '../shared/dates.js';
 import { esc } from '../shared/dom.js';
 import { num } from '../shared/nutrition.js';
 import { WEEK, blankExercise, dayName, exerciseKind, kindForName, parseRest, repsForKind, restLabel, uid } from '../shared/plan.js';
-import type { ExerciseKind } from '../shared/plan.js';
 import { MAX_ROUTINES, putKey, typedLink } from '../shared/routines.js';
 import type { Routine, RoutineExercise } from '../shared/routines.js';
 import { requestRender, toast } from './core.js';
 import { icon } from './icons.js';
 import { closeSheet, openSheet, sheetHead } from './sheets.js';
 import { dropItem, persist, restoreItem, state } from './state.js';
-import { exercisePicker } from './workouts.js';
+import { KINDS, exercisePicker, hasExtras } from './workouts.js';
 
-/** The kind buttons of a row, in order. */
-export const KINDS: readonly { kind: ExerciseKind; label: string }[] = [
-  { kind: 'strength', label: 'Sets' },
-  { kind: 'timed', label: 'Timed' },
-  { kind: 'cardio', label: 'Cardio' },
-];
+export { KINDS, hasExtras };
 
 // What the stored routines keep (their repair drops the rest): the editor
 // refuses or never offers more, so nothing typed is lost on save.
@@ -34,19 +28,6 @@ export const BAD_LINK = `Use a web link for the demo, e.g. ${DEMO_EXAMPLE}`;
 /** A row of the working copy: a routine exercise and what this sheet remembers of it. */
 type WorkExercise = RoutineExercise & { kindTouched?: boolean; open?: boolean };
 type Work = { id: string; name: string; days: number[]; exercises: WorkExercise[]; order?: number };
-
-/** Whether the exercise uses an extra field: rest, tempo, load, note, link, superset or a week cell. */
-export function hasExtras(ex: Partial<RoutineExercise>): boolean {
-  return (
-    (ex.rest !== null && ex.rest !== undefined) ||
-    !!ex.tempo ||
-    !!ex.rpe ||
-    !!ex.note ||
-    !!ex.link ||
-    ex.superset === true ||
-    (Array.isArray(ex.weeks) && ex.weeks.some((c) => typeof c === 'string' && c !== ''))
-  );
-}
 
 const textField = (f: string, value: string, placeholder: string, label: string, max: number, extra = ''): string =>
   `<input type="text" data-f="${f}" value="${esc(value)}" placeholder="${esc(placeholder)}" aria-label="${esc(label)}"` +

@@ -15,15 +15,16 @@ import {
   cloudCfg,
   cloudEnabled,
   cloudHooks,
+  cloudWanted,
   exclusive,
   forgetRecovery,
-  hasSavedSession,
   isPulled,
   loadCloud,
-  normalizeInvite,
+  pendingInvite,
   recovery,
   setSyncRunner,
   SOCIAL_TIMEOUT,
+  takeInvite,
   userId,
 } from './cloud.js';
 import { requestRender, store, toast } from './core.js';
@@ -177,11 +178,6 @@ async function start(): Promise<void> {
   }
 }
 
-const pendingInvite = (): boolean => {
-  const v = store.get('pendingInvite', '');
-  return typeof v === 'string' && v !== '';
-};
-
 let starting: Promise<void> | null = null;
 
 /**
@@ -205,13 +201,8 @@ type BrowserPlugin = { close(): Promise<unknown> };
 /** Start-up's part: keeps an invite of the address, starts the cloud part when something needs it, and listens for the native sign-in return. */
 export function initCloud(): void {
   if (!cloudEnabled) return;
-  const params = new URLSearchParams(location.search);
-  if (params.has('invite')) {
-    const code = normalizeInvite(params.get('invite'));
-    if (code) store.set('pendingInvite', code);
-    history.replaceState(history.state, '', location.pathname);
-  }
-  if (hasSavedSession() || pendingInvite() || recovery) void startCloud();
+  takeInvite();
+  if (cloudWanted()) void startCloud();
   if (!isNativeApp) return;
   const app = plugin<AppPlugin>('App');
   if (!app) return;

@@ -1,7 +1,7 @@
 // The Train tab: where the user stands in the training block, the week's plan
 // and what was done, the workout to do now, the routines, recent workouts and
 // every exercise done so far; and Today's workout card. The routine editor
-// has a module of its own.
+// has a module of its own, loaded after the first screen.
 import type { Day } from '../shared/data.js';
 import { blockWeeks, isCoachBlock, mondayOf, programWeek as blockWeekOf, shiftKey, todayKey } from '../shared/dates.js';
 import type { DayKey } from '../shared/dates.js';
@@ -10,14 +10,22 @@ import { r1 } from '../shared/nutrition.js';
 import { WEEK, dayName, daysLabel } from '../shared/plan.js';
 import { e1rm } from '../shared/training.js';
 import { weekTraining } from '../shared/summary.js';
+import type { Routine } from '../shared/routines.js';
 import { commentsFor, programBannerHtml } from './coach.js';
 import { icon } from './icons.js';
+import { withModule } from './lazy.js';
+import { routineEditor } from './later.js';
 import { getDay, state } from './state.js';
 import { fmtDate, fmtNum, relDay } from './util.js';
 import { allSessions, fmtDuration, isCardio, nextRoutine, programWeek, routinesFor, sessionsIndex, sortedRoutines, statsLine } from './workouts.js';
 import type { SessionsIndex } from './workouts.js';
 
-export { KINDS, hasExtras, openRoutineEditor } from './routine-editor.js';
+export { KINDS, hasExtras } from './workouts.js';
+
+/** Opens the routine editor on a stored routine, or on a new one without. */
+export function openRoutineEditor(routine?: Routine): void {
+  void withModule(routineEditor, (m) => m.openRoutineEditor(routine));
+}
 
 const RECENT = 12;
 const EXERCISES_SHORT = 6;

@@ -9,7 +9,7 @@ import type { DayKey } from '../shared/dates.js';
 import { VIDEO_BUCKET, VIDEO_COLUMNS, VIDEO_TOTAL_BYTES, fmtMB, normalizeVideos, videoPath, videosOf } from '../shared/video.js';
 import type { VideoRow } from '../shared/video.js';
 import { abortError, deleteEveryOwn, deleteFileAndRow, deleteRows, dropAbandoned, errorText, isAbort, watcherSet } from './media.js';
-import { cloud, cloudCfg, cloudHooks, userId } from './sync.js';
+import { cloud, cloudCfg, cloudHooks, userId } from './cloud.js';
 import { prepareVideo } from './video-encode.js';
 import type { PreparedClip } from './video-encode.js';
 
@@ -45,10 +45,7 @@ export function sessionVideos(sessionId: string, exercise?: string): VideoRow[] 
   return videosOf(cloud.videos.filter((v) => v.ready), sessionId, exercise);
 }
 
-/** The number of finished videos. */
-export function videoCount(): number {
-  return cloud.videos.filter((v) => v.ready).length;
-}
+export { videoCount } from './cloud.js';
 
 /** Calls fn after every change of the video list; returns the function that stops it. */
 export function onVideosChange(fn: () => void): () => void {

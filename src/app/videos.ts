@@ -11,7 +11,7 @@ import { toast } from './core.js';
 import { icon } from './icons.js';
 import { errorText, isAbort } from './media.js';
 import { closeSheet, openSheet, sheetHead } from './sheets.js';
-import { cloud } from './sync.js';
+import { cloud } from './cloud.js';
 import { shortDate } from './util.js';
 import { canReencode } from './video-encode.js';
 import {

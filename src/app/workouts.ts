@@ -16,8 +16,8 @@ import {
   targetLabel as planTargetLabel,
   uid,
 } from '../shared/plan.js';
-import type { ExerciseLike } from '../shared/plan.js';
-import type { Routine } from '../shared/routines.js';
+import type { ExerciseKind, ExerciseLike } from '../shared/plan.js';
+import type { Routine, RoutineExercise } from '../shared/routines.js';
 import { effortOf, exerciseKey, indexExercises, isStrength, mergeExerciseNames, setsSummary as summaryOf } from '../shared/training.js';
 import type { HistoryEntry } from '../shared/training.js';
 import { requestRender, store } from './core.js';
@@ -154,6 +154,26 @@ export function nextRoutine(): Routine | null {
   if (!last) return first;
   const at = list.findIndex((r) => r.id === last.routineId);
   return list[(at + 1) % list.length] ?? first;
+}
+
+/** The kind buttons of a routine exercise, in order (the routine editor draws them). */
+export const KINDS: readonly { kind: ExerciseKind; label: string }[] = [
+  { kind: 'strength', label: 'Sets' },
+  { kind: 'timed', label: 'Timed' },
+  { kind: 'cardio', label: 'Cardio' },
+];
+
+/** Whether a routine exercise uses an extra field: rest, tempo, load, note, link, superset or a week cell. */
+export function hasExtras(ex: Partial<RoutineExercise>): boolean {
+  return (
+    (ex.rest !== null && ex.rest !== undefined) ||
+    !!ex.tempo ||
+    !!ex.rpe ||
+    !!ex.note ||
+    !!ex.link ||
+    ex.superset === true ||
+    (Array.isArray(ex.weeks) && ex.weeks.some((c) => typeof c === 'string' && c !== ''))
+  );
 }
 
 // ---------------------------------------------------------------------------

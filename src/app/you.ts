@@ -7,16 +7,16 @@ import { GOAL_KEYS, DEFAULT_GOALS, normalizeGoals } from '../shared/data.js';
 import type { Food, GoalKey } from '../shared/data.js';
 import { $, $$, esc, fmt } from '../shared/dom.js';
 import { KCAL_PER_G, num } from '../shared/nutrition.js';
-import { coachBoxHtml } from './account.js';
 import { backupLine, importBackup } from './backup.js';
 import { bindSupplements, supplementsCardHtml } from './checkin.js';
+import { coachBoxHtml } from './cloud-cards.js';
 import { coachTargets, effectiveGoals } from './coach.js';
 import { requestRender, store, toast } from './core.js';
 import { icon } from './icons.js';
 import { savedMealsCard } from './meals.js';
 import { macroLine, pickOne, thumb } from './sheets.js';
 import { persist, pinButton, state } from './state.js';
-import { cloud, cloudEnabled } from './sync.js';
+import { cloud, cloudEnabled } from './cloud.js';
 import { isNativeApp, platform } from './util.js';
 import { BUILD } from './version.js';
 
