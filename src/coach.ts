@@ -9,7 +9,7 @@ import { accountActions, accountForms, renderAccount } from './coach/account.js'
 import { adminActions, approvalsCard } from './coach/admin.js';
 import { authActions, listenForSignOut, startSignedIn } from './coach/auth.js';
 import { createBuilder } from './coach/builder.js';
-import { renderClient, renderPhotos, renderWorkouts } from './coach/client.js';
+import { renderClient } from './coach/client.js';
 import { commentActions, commentForms } from './coach/comments.js';
 import { addOverviewCard } from './coach/cards.js';
 import { AUTH_KEY, builder, readConfig, setBackend, setBuilder, state } from './coach/core.js';
@@ -21,10 +21,13 @@ import { noteHash, onHashChange, route, setViews } from './coach/routes.js';
 import { programRole, statusActions } from './coach/status.js';
 import { listen, mergeTables, viewActions, viewChanges, type FormHandler } from './coach/tables.js';
 import { listenTooltip } from './coach/tooltip.js';
+import { logActions } from './coach/log-workout.js';
 import { noteActions, noteForms } from './coach/notes.js';
+import { photoActions, renderPhotos } from './coach/photos.js';
 import { renderProgress } from './coach/progress.js';
 import { targetActions, targetForms } from './coach/targets.js';
 import { videoActions } from './coach/videos.js';
+import { renderWorkouts, workoutActions } from './coach/workouts.js';
 import { clientName, fmtShort, main, SPINNER, toast } from './coach/util.js';
 
 /** The backend client library, bundled by the build and served by this site. */
@@ -72,7 +75,7 @@ async function start(): Promise<void> {
   listen({
     actions: mergeTables(
       builder().actions, viewActions, authActions, statusActions, inviteActions, adminActions, accountActions,
-      targetActions, noteActions, commentActions, videoActions,
+      targetActions, noteActions, commentActions, videoActions, workoutActions, logActions, photoActions,
     ),
     forms: mergeTables<FormHandler>(accountForms, targetForms, noteForms, commentForms),
     changes: mergeTables(viewChanges),

@@ -60,9 +60,9 @@ const DEV_SHELL = [
   ...[
     'account', 'admin', 'auth', 'bars', 'builder', 'builder-edit', 'builder-state', 'builder-view', 'cards',
     'chips', 'client', 'comments', 'core', 'day', 'dialog', 'draft', 'export', 'head', 'history', 'icons',
-    'invites', 'library', 'live', 'load', 'notes', 'overview', 'preview', 'progress', 'push', 'redraw',
-    'routes', 'save', 'status', 'sticky', 'suggest', 'summary', 'tables', 'targets', 'tooltip', 'topbar',
-    'undo', 'util', 'video-files', 'videos',
+    'invites', 'library', 'live', 'load', 'log-draft', 'log-workout', 'notes', 'overview', 'photos', 'preview',
+    'progress', 'push', 'redraw', 'routes', 'save', 'status', 'sticky', 'suggest', 'summary', 'tables',
+    'targets', 'tooltip', 'topbar', 'undo', 'util', 'video-files', 'videos', 'workouts',
   ].map((m) => `coach/${m}.js`),
   'coach/coach.css',
   'coach/builder.css',

@@ -14,7 +14,6 @@ import { dayBlock, isListed } from './day.js';
 import { clientHead, findClient } from './head.js';
 import { icon } from './icons.js';
 import { loadNote, notesCard } from './notes.js';
-import type { ClientTab } from './routes.js';
 import { programsCard } from './status.js';
 import { flagChips, safeSummary, summarize, type ClientSummary } from './summary.js';
 import { RANGES } from './tables.js';
@@ -36,7 +35,8 @@ export function exerciseWithDemo(ex: unknown): string {
   );
 }
 
-function tile(label: string, value: string, under: string, href = ''): string {
+/** A figure with its label above and a line under it; a link to a view when `href` is given. */
+export function tile(label: string, value: string, under: string, href = ''): string {
   const inner = `<div class="tile-label">${esc(label)}</div><div class="tile-value">${esc(value)}</div><div class="tile-sub muted small">${esc(under)}</div>`;
   return href ? `<a class="tile link-tile" href="${esc(href)}">${inner}</a>` : `<div class="tile">${inner}</div>`;
 }
@@ -178,13 +178,3 @@ export function renderClient(id: string): void {
     notesCard(c) +
     '</aside></div>';
 }
-
-/** The tabs still to come: the head and a note. */
-function placeholder(id: string, tab: ClientTab): void {
-  const c = findClient(id);
-  if (!c) return notConnected();
-  main().innerHTML = clientHead(c, safeSummary(c, 7), tab) + '<div class="card empty"><p>This tab is not available yet.</p></div>';
-}
-
-export const renderWorkouts = (id: string): void => placeholder(id, 'workouts');
-export const renderPhotos = (id: string): void => placeholder(id, 'photos');

@@ -2,6 +2,7 @@
 // configuration and the few hooks through which the upper modules reach the
 // router and the program builder without importing them.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import type { PhotoRow } from '../shared/photos.js';
 import type { VideoRow } from '../shared/video.js';
 
 /** The signed-in account as `my_profile` returns it, with the session's e-mail filled in. */
@@ -33,7 +34,8 @@ export type NoteState =
   | { status: 'saved'; body: string; updated_at: string }
   | { status: 'failed' };
 
-export type PhotoEntry = { list: unknown[]; loadedAt: number; loading: boolean; error: string };
+/** A client's ready photo rows as last read; `error` is the last read's failure, empty after a success. */
+export type PhotoEntry = { list: PhotoRow[]; loadedAt: number; loading: boolean; error: string };
 export type PhotoPick = { from?: string; to?: string; pose?: string };
 
 export type DashState = {

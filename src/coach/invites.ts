@@ -3,9 +3,10 @@
 // and the coach's end of a link (removing a client). Nothing local changes
 // until the backend has taken the change.
 import { esc } from '../shared/dom.js';
-import { APP_URL, runClientRemovedHooks, sb, state, STORE_PREFIX, type ClientEntry, type Row } from './core.js';
+import { APP_URL, runClientRemovedHooks, sb, state, type ClientEntry, type Row } from './core.js';
 import { dialogHead, openDialog } from './dialog.js';
 import { subscribeClients } from './live.js';
+import { dropDraft } from './log-draft.js';
 import { refreshSoon, rerender } from './redraw.js';
 import { busy, clientName, fmtShort, messageOf, toast } from './util.js';
 import { deleteVideoFiles, sharedVideoPaths } from './video-files.js';
@@ -146,12 +147,8 @@ export function forgetClient(id: string): void {
     state.history, state.videos, state.photos, state.photoPick, state.coachSessions,
   ];
   for (const m of maps) m.delete(id);
-  try {
-    // The workout being logged for that client.
-    localStorage.removeItem(`${STORE_PREFIX}draft:${id}`);
-  } catch {
-    // A storage that cannot be used holds no draft either.
-  }
+  // The workout being logged for that client.
+  dropDraft(id);
   runClientRemovedHooks(id);
 }
 

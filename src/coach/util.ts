@@ -131,6 +131,16 @@ export function clientName(id: string): string {
   return state.clients.find((c) => c.id === id)?.name ?? 'Client';
 }
 
+/**
+ * The first word of a display name, trimmed; a name holding "@" (an e-mail
+ * address standing in for a name) and a blank one are given back whole.
+ */
+export function firstName(name: string): string {
+  const t = name.trim();
+  if (!t || name.includes('@')) return name;
+  return t.split(/\s+/)[0] ?? t;
+}
+
 /** The card shown for a client id that is not among the connected clients. */
 export function notConnected(): void {
   main().innerHTML =
