@@ -26,6 +26,13 @@ test.beforeAll(async () => {
   stack = await startStack();
 });
 
+// The pages' live connections would keep the stand-in from stopping: they close first, also after a failure.
+const opened: BrowserContext[] = [];
+
+test.afterEach(async () => {
+  await Promise.all(opened.splice(0).map((c) => c.close()));
+});
+
 test.afterAll(async () => {
   await stack.stop();
 });
@@ -57,6 +64,7 @@ type Browsed = { context: BrowserContext; page: Page; errors: string[] };
  */
 async function openBrowser(browser: Browser, phone: boolean): Promise<Browsed> {
   const context = await browser.newContext(phone ? { viewport: { width: 390, height: 844 } } : {});
+  opened.push(context);
   await context.route(
     (url) => !url.href.startsWith(stack.site) && !url.href.startsWith(stack.backendUrl),
     (route) => {
@@ -179,7 +187,8 @@ test('a coach and a client walk the main roads together, from sign-up to a sessi
     await expect(step2.getByLabel('Invite code')).toHaveValue(new URL(inviteLink).searchParams.get('invite')!);
     await step2.getByRole('checkbox', { name: /I agree to share my full food log/ }).check();
     await step2.getByRole('button', { name: 'Connect' }).click();
-    await expect(toast(p)).toHaveText('Connected to Cora');
+    // "Connected to Cora", then the first sync's word, which follows at once.
+    await expect(toast(p)).toHaveText('Synced with your coach');
     await expect(sheet(p)).toHaveCount(0);
     await tab(p, 'you').click();
     await expect(p.locator('#coachBox .coach-who strong')).toHaveText('Cora');
@@ -372,17 +381,23 @@ test('a coach and a client walk the main roads together, from sign-up to a sessi
     await expect(p2.locator('.program-banner')).toHaveCount(0);
   });
 
-  await test.step('the coach sees the session done', async () => {
-    await openDay(todayOnDash);
-    const upper = todayOnDash.locator('.workout', { has: d.locator('h4', { hasText: 'Upper' }) });
-    await expect(upper.locator('h4')).toHaveText(/^Upper · week 1 · \d+ min · effort 7\/10$/);
-    await expect(upper.locator('.ex-line')).toHaveText(['Bench press plan 3 × 560×5, 60×5, 62.5×5']);
+  await test.step('the coach sees the session done: against the plan, and in the workout log', async () => {
     const sessions = d.locator('section', { has: d.getByRole('heading', { name: 'Sessions vs plan' }) });
     await expect(sessions.locator('tbody tr').first()).toHaveText(/^Week 1\s*so far\s*2\s*1$/);
+    await d.getByRole('navigation', { name: 'Client views' }).getByRole('link', { name: 'Workouts' }).click();
+    const rows = d.locator('.wk-row');
+    await expect(rows.locator('.wk-name')).toHaveText(['Upper · week 1', 'Workout · week 1']);
+    const upper = rows.first();
+    await expect(upper.locator('.day-line')).toHaveText(/^\d+ min · 1 exercise · 3 sets · 913 kg · effort 7\/10$/);
+    await upper.locator('.wk-head').click();
+    const done = upper.locator('table.plan-done tbody tr');
+    await expect(done.locator('.ex-name')).toHaveText(['Bench press']);
+    await expect(done.locator('td').first()).toHaveText('3 × 5');
+    await expect(done.locator('.set-chip')).toHaveText(['60 × 5', '60 × 5', '62.5 × 5']);
+    await expect(done.getByTitle('Done as planned')).toBeVisible();
     await d.locator('#who nav').getByRole('link', { name: 'Clients' }).click();
     await expect(client.locator('[data-col="workouts"]')).toHaveText('2');
   });
 
   expect(dash.errors.concat(phone.errors, second.errors)).toEqual([]);
-  for (const b of [dash, phone, second]) await b.context.close();
 });
