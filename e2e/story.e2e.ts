@@ -26,7 +26,7 @@ test.beforeAll(async () => {
   stack = await startStack();
 });
 
-// The pages' live connections would keep the stand-in from stopping: they close first, also after a failure.
+// The story's browsers, closed after it, also when it fails.
 const opened: BrowserContext[] = [];
 
 test.afterEach(async () => {
@@ -113,18 +113,22 @@ async function openDay(day: Locator): Promise<void> {
   await expect(head).toHaveAttribute('aria-expanded', 'true');
 }
 
-/** Waits past midnight when the story would otherwise straddle it: every screen of it speaks of today. */
-async function notNearMidnight(): Promise<void> {
+/**
+ * How long to wait before the story starts: past midnight when it would
+ * otherwise straddle it, since every screen of it speaks of today.
+ */
+function untilPastMidnight(): number {
   const now = new Date();
   const after = new Date(now);
   after.setHours(24, 0, 5, 0);
   const left = after.getTime() - now.getTime();
-  if (left < 4 * 60_000) await new Promise((done) => setTimeout(done, left));
+  return left < 4 * 60_000 ? left : 0;
 }
 
 test('a coach and a client walk the main roads together, from sign-up to a session logged offline and found on a second phone', async ({ browser }) => {
-  test.setTimeout(240_000);
-  await notNearMidnight();
+  const wait = untilPastMidnight();
+  test.setTimeout(180_000 + wait);
+  if (wait) await new Promise((done) => setTimeout(done, wait));
   const today = daysBack(0);
   const weekday = new Date().toLocaleDateString('en-US', { weekday: 'short' });
   const tag = randomUUID().slice(0, 8);
