@@ -342,6 +342,14 @@ test('a coach and a client walk the main roads together, from sign-up to a sessi
     await review.getByRole('button', { name: 'Done' }).click();
     await expect(review).toHaveCount(0);
     await expect(p.locator('.hero')).toContainText('Done');
+    await p.reload();
+    await started(p);
+    await tab(p, 'train').click();
+    await expect(p.locator('.hero')).toContainText('Done');
+    await tab(p, 'today').click();
+    await expect(workoutRows(p)).toHaveText(['Workout', 'Upper']);
+    await expect(figure(p, 'Daily goal')).toHaveText('1,800 kcal');
+    await expect(p.locator('.coach-comments .comment-body')).toHaveText('Good start! Add some vegetables at lunch.');
     // Nothing has left the phone: the coach's open page still shows the first workout alone.
     await expect(todayOnDash.locator('.day-line')).toHaveText(/ · Workout · 1 comment$/);
   });

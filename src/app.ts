@@ -455,7 +455,12 @@ async function start(): Promise<void> {
   });
   step(takeInvite);
   if (neededAtStart()) step(() => cloudSide().then((side) => side.sync.initCloud()));
-  window.addEventListener('online', () => whenCloud((side) => side.sync.syncNow()));
+  window.addEventListener('online', () =>
+    whenCloud((side) => {
+      void side.sync.syncNow();
+      side.sync.refreshFromCoach();
+    }),
+  );
   setInterval(() => whenCloud((side) => side.sync.syncNow()), SYNC_EVERY_MS);
   setInterval(() => visible() && whenCloud((side) => side.sync.pullIfStale()), PULL_EVERY_MS);
   setInterval(rollOverMidnight, ROLL_OVER_EVERY_MS);

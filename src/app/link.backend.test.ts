@@ -144,7 +144,7 @@ describe('the link', () => {
     expect(storedOf(t.dev, 'comments')).toEqual([]);
   });
 
-  it('a failed read leaves no coach but keeps what came from the coach; a read answered after a sign-out is not adopted', async () => {
+  it('a failed read leaves no coach but keeps what came from the coach, and is read again at the next refresh; a read answered after a sign-out is not adopted', async () => {
     const t = await linked();
     await setTargets(t, { protein: 180 });
     await t.coachMod.pullCoachTargets();
@@ -153,6 +153,12 @@ describe('the link', () => {
     expect(t.dev.sync.cloud.coach).toBeNull();
     expect(t.coachMod.coachTargets()).toEqual({ protein: 180 });
     t.dev.cut = null;
+
+    // Back online: the refresh reads the link again, and the coach's news with it.
+    await setTargets(t, { protein: 190 });
+    t.link.refreshFromCoach();
+    await until(() => t.dev.sync.cloud.coach?.id === t.coach.id && t.coachMod.coachTargets().protein === 190);
+    expect(t.dev.sync.cloud.channel).not.toBeNull();
 
     const reading = t.link.loadCoachLink();
     t.link.resetCloudState(true);

@@ -20,6 +20,12 @@ const start = (run: () => Promise<void>): void => {
   run().catch(() => undefined);
 };
 
+// A read that failed (offline at start-up) is tried again when the device
+// comes online or the page is shown again, so that the link does not stay
+// lost until the next start.
+let linkUnread = false;
+let relinking: Promise<void> | null = null;
+
 /**
  * Reads the link into `coach` of `cloud`. A failed read leaves no coach for
  * now but keeps what came from the coach, as offline. A read that finds the
@@ -44,6 +50,7 @@ export async function loadCoachLink(): Promise<void> {
   // An answer that arrives after the account or the link changed (a sign-out,
   // a disconnect) is no longer about the current link.
   if (userId() !== uid || cloud.coach !== before) return;
+  linkUnread = !!error;
   if (error) {
     cloud.coach = null;
     return;
@@ -90,8 +97,24 @@ export function onCoachLinked(loud = false): void {
   watchCoach();
 }
 
-/** Fetches all of the coach's news, each part on its own. */
+/** Reads the link again after a failed read; a link found is taken up as at start-up. */
+function relink(): void {
+  relinking ??= loadCoachLink()
+    .then(
+      () => {
+        if (cloud.coach) {
+          onCoachLinked();
+          cloudHooks.updateCoachBox();
+        }
+      },
+      () => undefined,
+    )
+    .finally(() => (relinking = null));
+}
+
+/** Fetches all of the coach's news, each part on its own; without a coach, reads the link again when its last read failed. */
 export function refreshFromCoach(): void {
+  if (cloud.session && !cloud.coach && linkUnread) relink();
   if (!cloud.session || !cloud.coach) return;
   start(checkCoachProgram);
   start(pullCoachTargets);
@@ -166,6 +189,7 @@ export function resetCloudState(signedOut = true): void {
     forgetPhotos();
   }
   cloud.coach = null;
+  linkUnread = false;
   unwatchCoach();
   forgetNews();
   forgetCoachBrand();
