@@ -18,7 +18,7 @@ import { cloudSide, neededAtStart } from './app/cloud-side.js';
 import { PREFIX, UPDATE_MESSAGE, banner, store, toast } from './app/core.js';
 import { copyMeal, logSavedMeal } from './app/diary.js';
 import { withModule } from './app/lazy.js';
-import type { Lazy } from './app/lazy.js';
+import type { Lazy } from './shared/lazy.js';
 import { calculator, details, edit, food, logger, maxes, meals, portion, warmUp, you } from './app/later.js';
 import { plugin } from './app/native.js';
 import { focusAfterTap, isTab, render, scrollToTop, setTab, view } from './app/render.js';

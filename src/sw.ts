@@ -47,8 +47,8 @@ const DEV_SHELL = [
   ].map((m) => `app/${m}.js`),
   'vendor/supabase.js',
   ...[
-    'auth', 'charts', 'checkin', 'data', 'dates', 'dom', 'exercises', 'food-db', 'insights', 'logo', 'merge',
-    'move', 'nutrition', 'photos', 'plan', 'routines', 'summary', 'training', 'video',
+    'auth', 'charts', 'checkin', 'data', 'dates', 'dom', 'exercises', 'food-db', 'insights', 'lazy', 'logo',
+    'merge', 'move', 'nutrition', 'photos', 'plan', 'routines', 'summary', 'training', 'video',
   ].map((m) => `shared/${m}.js`),
   'shared/tokens.css',
   'icons/icon-192.png',

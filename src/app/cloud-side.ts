@@ -8,7 +8,7 @@
 // cloud side that cannot load is the sync library that cannot load.
 import { LIBRARY_FAILED, cloud, cloudEnabled, cloudWanted } from './cloud.js';
 import { requestRender } from './core.js';
-import { lazy } from './lazy.js';
+import { lazy } from '../shared/lazy.js';
 import { sheetOpen } from './sheets.js';
 import { isNativeApp } from './util.js';
 

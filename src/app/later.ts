@@ -6,7 +6,7 @@
 // opened; one that could not load then loads when first needed.
 import { cloudEnabled } from './cloud.js';
 import { cloudSide } from './cloud-side.js';
-import { lazy } from './lazy.js';
+import { lazy } from '../shared/lazy.js';
 
 export const history = lazy(() => import('./history.js'));
 export const you = lazy(() => import('./you.js'));

@@ -3,7 +3,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 const hooks = vi.hoisted(() => ({ toast: vi.fn() }));
 vi.mock('./core.js', () => ({ ERROR_TOAST: 'Something went wrong', toast: hooks.toast }));
 
-const { lazy, withModule } = await import('./lazy.js');
+const { lazy } = await import('../shared/lazy.js');
+const { withModule } = await import('./lazy.js');
 
 type Mod = { open: (what: string) => string };
 
@@ -18,35 +19,6 @@ const module: Mod = { open: (what) => `opened ${what}` };
 beforeEach(() => {
   hooks.toast.mockClear();
   vi.spyOn(console, 'error').mockImplementation(() => {});
-});
-
-describe('lazy', () => {
-  it('loads once for every caller, then holds the module and tells who waited', async () => {
-    const g = gate();
-    const seen: Mod[] = [];
-    g.mod.onLoad((m) => seen.push(m));
-    const both = Promise.all([g.mod(), g.mod()]);
-    expect(g.mod.loaded).toBeNull();
-    g.loads[0]!.ok(module);
-    expect(await both).toEqual([module, module]);
-    expect(g.mod.loaded).toBe(module);
-    g.mod.onLoad((m) => seen.push(m));
-    expect(seen).toEqual([module, module]);
-    await g.mod();
-    expect(g.load).toHaveBeenCalledTimes(1);
-  });
-
-  it('a failed load is tried afresh by the next call', async () => {
-    const g = gate();
-    const first = g.mod();
-    g.loads[0]!.fail(new Error('offline'));
-    await expect(first).rejects.toThrow('offline');
-    expect(g.mod.loaded).toBeNull();
-    const second = g.mod();
-    g.loads[1]!.ok(module);
-    expect(await second).toBe(module);
-    expect(g.load).toHaveBeenCalledTimes(2);
-  });
 });
 
 describe('withModule', () => {

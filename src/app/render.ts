@@ -11,7 +11,7 @@ import { markCommentsRead, resetShownComments, shownComments, updateCommentBadge
 import { ERROR_TOAST, setRenderer, setTabSwitcher, toast, view } from './core.js';
 import { icon } from './icons.js';
 import { withModule } from './lazy.js';
-import type { Lazy } from './lazy.js';
+import type { Lazy } from '../shared/lazy.js';
 import { history, you } from './later.js';
 import { state } from './state.js';
 import type { Tab } from './state.js';

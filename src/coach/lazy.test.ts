@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { later, lazy, LOAD_FAILED, withModule } from './lazy.js';
+import { lazy } from '../shared/lazy.js';
+import { later, LOAD_FAILED, withModule } from './lazy.js';
 
 /** An import that the test settles by hand. */
 function deferred<M>() {
@@ -14,26 +15,6 @@ beforeEach(() => {
 });
 
 describe('lazy modules and their handlers', () => {
-  it('loads once for every caller, and anew after a load that failed', async () => {
-    const d = deferred<{ n: number }>();
-    const mod = lazy(d.importer);
-    const a = mod.load();
-    const b = mod.load();
-    expect(d.importer).toHaveBeenCalledTimes(1);
-    d.settle(0).reject(new Error('offline'));
-    await expect(a).rejects.toThrow('offline');
-    await expect(b).rejects.toThrow('offline');
-    expect(mod.loaded()).toBeUndefined();
-
-    const c = mod.load();
-    expect(d.importer).toHaveBeenCalledTimes(2);
-    d.settle(1).resolve({ n: 1 });
-    expect(await c).toEqual({ n: 1 });
-    expect(mod.loaded()).toEqual({ n: 1 });
-    await mod.load();
-    expect(d.importer).toHaveBeenCalledTimes(2);
-  });
-
   it('a handler waits for its module the first time, then runs at once; a module that cannot load shows a toast and runs nothing', async () => {
     const err = vi.spyOn(console, 'error').mockImplementation(() => {});
     const ran: string[] = [];

@@ -4,34 +4,10 @@
 // A screen whose module is still on its way shows the spinner and is drawn by
 // routing again once it arrived; one that cannot load shows the page's usual
 // failure message, and a tap whose module cannot load says so in a toast.
+import type { Lazy } from '../shared/lazy.js';
 import { runRoute } from './core.js';
 import { DRAW_FAILED } from './routes.js';
 import { main, ownEntry, SPINNER, toast } from './util.js';
-
-/** A module loaded on first need: one load shared by every caller, tried anew after a failure. */
-export type Lazy<M> = {
-  load(): Promise<M>;
-  /** The module once it is in, else undefined. */
-  loaded(): M | undefined;
-};
-
-export function lazy<M>(importer: () => Promise<M>): Lazy<M> {
-  let mod: M | undefined;
-  let loading: Promise<M> | null = null;
-  return {
-    load() {
-      loading ??= importer().then(
-        (m) => (mod = m),
-        (e: unknown) => {
-          loading = null;
-          throw e;
-        },
-      );
-      return loading;
-    },
-    loaded: () => mod,
-  };
-}
 
 export const LOAD_FAILED = 'This could not be opened. Check the connection and try again.';
 
@@ -41,9 +17,9 @@ export const LOAD_FAILED = 'This could not be opened. Check the connection and t
  * is reported in a toast; a failure of `fn` itself passes on.
  */
 export function withModule<M, R>(mod: Lazy<M>, fn: (m: M) => R): R | Promise<R | undefined> {
-  const m = mod.loaded();
-  if (m !== undefined) return fn(m);
-  return mod.load().then(fn, (e: unknown) => {
+  const m = mod.loaded;
+  if (m) return fn(m);
+  return mod().then(fn, (e: unknown) => {
     console.error('A module of the dashboard did not load', e);
     toast(LOAD_FAILED);
     return undefined;
@@ -75,10 +51,10 @@ export function later<M, T extends Record<string, Handler>>(
         if (!fn) throw new Error(`The loaded module has no handler "${name}"`);
         return fn(...args);
       });
-      if (mod.loaded() === undefined) {
+      if (!mod.loaded) {
         waiting.add(by);
         const release = (): void => void waiting.delete(by);
-        mod.load().then(release, release);
+        mod().then(release, release);
       }
       return result;
     };
@@ -94,13 +70,13 @@ export function later<M, T extends Record<string, Handler>>(
  */
 export function lazyView<M, A extends unknown[]>(mod: Lazy<M>, pick: (m: M) => (...args: A) => void): (...args: A) => void {
   return (...args) => {
-    const m = mod.loaded();
-    if (m !== undefined) return pick(m)(...args);
+    const m = mod.loaded;
+    if (m) return pick(m)(...args);
     const root = main();
     root.innerHTML = SPINNER;
     const spinner = root.firstElementChild;
     const waiting = (): boolean => spinner !== null && root.firstElementChild === spinner;
-    mod.load().then(
+    mod().then(
       () => {
         if (waiting()) runRoute();
       },

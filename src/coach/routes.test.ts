@@ -2,7 +2,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetState, setBackend, setBuilder, state, type Builder, type Profile } from './core.js';
-import { lazy, lazyView } from './lazy.js';
+import { lazy } from '../shared/lazy.js';
+import { lazyView } from './lazy.js';
 import { gateFor, isBuilderRoute, noteHash, onHashChange, parseRoute, route, setViews, type Gate, type Route } from './routes.js';
 
 const coach = (over: Partial<Profile> = {}): Profile => ({
