@@ -2,6 +2,7 @@
 // the portion sheet and saved meals all write entries into a captured day,
 // show that day afterwards, offer the quick-entry form and list the saved
 // meals. It stands below all three, so each of them imports only downward.
+import { repairEntry } from '../shared/data.js';
 import type { Entry, Food, MealId, SavedMeal, SavedMealItem } from '../shared/data.js';
 import { todayKey } from '../shared/dates.js';
 import type { DayKey } from '../shared/dates.js';
@@ -57,11 +58,12 @@ export function showDay(day: DayKey): void {
 }
 
 /** Adds an entry to a day (the date shown by default) and shows Today on that day. */
-export function addEntry(entry: Entry, day: DayKey = state.date): void {
+export function addEntry(added: Entry, day: DayKey = state.date): void {
   if (getDay(day).entries.length >= MAX_DAY_ENTRIES) {
     toast(DAY_FULL);
     return;
   }
+  const entry = repairEntry(added);
   getDay(day, true).entries.push(entry);
   const ok = saveDay(day);
   askPersistentStorage();
@@ -70,7 +72,8 @@ export function addEntry(entry: Entry, day: DayKey = state.date): void {
 }
 
 /** Replaces the entry of the same id in a day. */
-export function saveEntry(entry: Entry, day: DayKey = state.date): void {
+export function saveEntry(edited: Entry, day: DayKey = state.date): void {
+  const entry = repairEntry(edited);
   const d = getDay(day, true);
   const i = d.entries.findIndex((e) => e.id === entry.id);
   // Gone meanwhile (another window deleted it): the user just saved it, so keep it.

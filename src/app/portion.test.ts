@@ -158,6 +158,17 @@ describe('diary writes', () => {
     expect(toastText()).toBe('Added to Dinner · Mon, Jan 8');
   });
 
+  it('an entry past the stored limits is saved as a reload reads it back, added or edited', async () => {
+    const app = await bootApp();
+    const huge = entry({ id: 'h', name: `<b>${'x'.repeat(300)}</b>`, kcal: 99_999_999_999, protein: 1e9, grams: null, per100: null });
+    app.food.addEntry(huge, TODAY);
+    const kept = { ...huge, name: huge.name.slice(0, 120), kcal: 100_000, protein: 10_000 };
+    expect(app.state.state.days[TODAY]?.entries).toEqual([kept]);
+    expect(days()[TODAY]?.entries).toEqual([kept]);
+    app.food.saveEntry({ ...kept, fat: -4, carbs: Number.NaN }, TODAY);
+    expect(days()[TODAY]?.entries).toEqual([{ ...kept, fat: 0, carbs: 0 }]);
+  });
+
   it('a day at 500 entries takes no more', async () => {
     const full = Array.from({ length: 500 }, (_, i) => entry({ id: `f${i}` }));
     const app = await bootApp({ days: { [TODAY]: { steps: 0, entries: full } } });

@@ -191,6 +191,14 @@ function legacyEntryId(v: Record<string, unknown>, i: number): string {
   return `e:${hashText(jsonText(parts) ?? '')}:${i}`;
 }
 
+/**
+ * An entry held to the limits a stored one is read back with, so that what is
+ * saved is what the next load shows (a typed 10^12 kcal is kept as the cap).
+ */
+export function repairEntry(entry: Entry): Entry {
+  return normalizeEntry(entry, 0) ?? entry;
+}
+
 function normalizeEntry(v: unknown, i: number): Entry | null {
   if (!isObj(v)) return null;
   const grams = bounded(v.grams, 0, 100000);
