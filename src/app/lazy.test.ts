@@ -3,18 +3,10 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 const hooks = vi.hoisted(() => ({ toast: vi.fn() }));
 vi.mock('./core.js', () => ({ ERROR_TOAST: 'Something went wrong', toast: hooks.toast }));
 
-const { lazy } = await import('../shared/lazy.js');
+import type { Mod } from '../../test/lazy-gate.js';
+
+const { gate, module } = await import('../../test/lazy-gate.js');
 const { withModule } = await import('./lazy.js');
-
-type Mod = { open: (what: string) => string };
-
-/** A module whose loads the test settles by hand, in order. */
-function gate() {
-  const loads: { ok: (m: Mod) => void; fail: (e: Error) => void }[] = [];
-  const load = vi.fn(() => new Promise<Mod>((ok, fail) => loads.push({ ok, fail })));
-  return { load, loads, mod: lazy(load) };
-}
-const module: Mod = { open: (what) => `opened ${what}` };
 
 beforeEach(() => {
   hooks.toast.mockClear();

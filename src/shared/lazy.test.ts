@@ -1,15 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
-import { lazy } from './lazy.js';
-
-type Mod = { open: (what: string) => string };
-
-/** A module whose loads the test settles by hand, in order. */
-function gate() {
-  const loads: { ok: (m: Mod) => void; fail: (e: Error) => void }[] = [];
-  const load = vi.fn(() => new Promise<Mod>((ok, fail) => loads.push({ ok, fail })));
-  return { load, loads, mod: lazy(load) };
-}
-const module: Mod = { open: (what) => `opened ${what}` };
+import { describe, expect, it } from 'vitest';
+import { gate, module, type Mod } from '../../test/lazy-gate.js';
 
 describe('lazy', () => {
   it('loads once for every caller, then holds the module and tells who waited', async () => {
