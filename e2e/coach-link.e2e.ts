@@ -43,6 +43,8 @@ async function openPhone(browser: Browser, client: Account): Promise<Phone> {
   page.on('dialog', (d) => void d.accept());
   await page.goto(stack.site);
   await started(page);
+  // The cloud side loads after the first screen: the saved session is read once it has started.
+  await expect.poll(() => page.evaluate(async () => (await import('/app/sync.js' as string)).cloud.ready as boolean)).toBe(true);
   return { context, page, errors };
 }
 
