@@ -1,7 +1,7 @@
 import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
 import { answerNextConfirm, signIn as coachSignIn } from './coach.js';
-import { seedOnce, started, stored } from './site.js';
+import { recordToasts, seedOnce, started, stored, toasts } from './site.js';
 import { dayData, daysBack, linkedClient, mailLink, nodeClient, savedSession, signUpByMail, signedUpAccount, startStack, syncDays, type Account, type Stack } from './stack.js';
 
 // The cloud account on the client app as a person uses it, against the whole
@@ -319,6 +319,7 @@ test('an invite made on the dashboard: the link opens the connect sheet, the cod
   d.page.on('request', (r) => {
     if (r.url().includes('/rpc/accept_invite')) rpcs.push(r.url());
   });
+  await recordToasts(d.page);
   await d.page.goto(link);
   await started(d.page);
   expect(new URL(d.page.url()).search).toBe('');
@@ -346,7 +347,8 @@ test('an invite made on the dashboard: the link opens the connect sheet, the cod
   expect(rpcs).toEqual([]);
   await step2.getByRole('checkbox', { name: /Back up my food log/ }).check();
   await step2.getByRole('button', { name: 'Connect' }).click();
-  await expect(toast(d.page)).toHaveText('Connected to Cora <i>Coach</i>');
+  // The first sync's word can follow at once.
+  await expect.poll(() => toasts(d.page)).toContain('Connected to Cora <i>Coach</i>');
   expect(rpcs).toHaveLength(1);
   await expect(sheet(d.page)).toHaveCount(0);
   expect(await stored(d.page, 'pendingInvite')).toBeNull();

@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { daysBetween, mondayOf, shiftKey } from '../src/shared/dates.js';
 import { clientRow, signIn } from './coach.js';
+import { recordToasts, toasts } from './site.js';
 import { daysBack, linkedClient, signedUpAccount, startStack, syncDays, type Account, type Stack } from './stack.js';
 
 // The coach's first screen and a client's sent programs, in Chromium against
@@ -48,18 +49,6 @@ async function openAs(page: Page, coach: Account): Promise<void> {
   await expect(page.getByRole('heading', { name: 'Clients' })).toBeVisible();
 }
 
-/** Every text the toast line shows from now on, since one can quickly replace another. */
-async function recordToasts(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const seen: string[] = [];
-    (window as { toasts?: string[] }).toasts = seen;
-    document.addEventListener('DOMContentLoaded', () => {
-      const el = document.getElementById('toast');
-      if (el) new MutationObserver(() => void (el.textContent && seen.push(el.textContent))).observe(el, { childList: true, characterData: true, subtree: true });
-    });
-  });
-}
-const toasts = (page: Page) => page.evaluate(() => (window as { toasts?: string[] }).toasts ?? []);
 
 test('the overview lists every client worst first with the flags that say why, and its hints show in the tooltip', async ({ page }) => {
   test.setTimeout(60_000);

@@ -33,3 +33,16 @@ export async function seedOnce(target: Page | BrowserContext, data: Record<strin
     for (const [k, v] of Object.entries(d)) localStorage.setItem(`tallybrook:${k}`, JSON.stringify(v));
   }, data);
 }
+
+/** Every text the toast line shows from now on, since one can quickly replace another. */
+export async function recordToasts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as { toasts?: string[] }).toasts = seen;
+    document.addEventListener('DOMContentLoaded', () => {
+      const el = document.getElementById('toast');
+      if (el) new MutationObserver(() => void (el.textContent && seen.push(el.textContent))).observe(el, { childList: true, characterData: true, subtree: true });
+    });
+  });
+}
+export const toasts = (page: Page) => page.evaluate(() => (window as { toasts?: string[] }).toasts ?? []);
