@@ -8,7 +8,7 @@ import { startStack, type Stack } from './stack.js';
 // (offline before the offline cache kept it) leaves the screen whole, says so,
 // and loads at the next tap once it can.
 
-const ERROR_TOAST = 'Something went wrong — if it keeps happening, export a backup and reload';
+const MODULE_FAILED = 'This could not be opened. Check the connection and try again.';
 const CLOUD_SIDE = /\/(app\/(sync|day-sync|settings-sync|account|connect|link|coach-sessions|programs|photo-store)\.js|vendor\/supabase\.js)$/;
 
 test.use({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
@@ -64,7 +64,7 @@ test('a tab whose module cannot load keeps the screen whole, says so, and shows 
   await page.goto('/');
   await started(page);
   await page.locator('.tabbar [data-tab="history"]').click();
-  await expect(page.locator('#toast')).toHaveText(ERROR_TOAST);
+  await expect(page.locator('#toast')).toHaveText(MODULE_FAILED);
   await expect(page.locator('.tabbar [data-tab="today"]')).toHaveAttribute('aria-current', 'page');
   await expect(page.locator('#view .date-bar')).toBeVisible();
   // Today still answers taps, and redraws as Today.
@@ -101,7 +101,7 @@ test('a sheet whose module cannot load opens nothing and says so; the next tap o
   await started(page);
   const add = page.locator('[data-action="add"][data-meal="breakfast"]');
   await add.click();
-  await expect(page.locator('#toast')).toHaveText(ERROR_TOAST);
+  await expect(page.locator('#toast')).toHaveText(MODULE_FAILED);
   await expect(page.locator('.sheet')).toHaveCount(0);
 
   await page.unroute('**/app/food.js');

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 const hooks = vi.hoisted(() => ({ toast: vi.fn() }));
-vi.mock('./core.js', () => ({ ERROR_TOAST: 'Something went wrong', toast: hooks.toast }));
+vi.mock('./core.js', () => ({ toast: hooks.toast }));
 
 import type { Mod } from '../../test/lazy-gate.js';
 
@@ -40,7 +40,7 @@ describe('withModule', () => {
     g.loads[0]!.fail(new TypeError('Failed to fetch dynamically imported module'));
     expect(await failed).toBeUndefined();
     expect(use).not.toHaveBeenCalled();
-    expect(hooks.toast).toHaveBeenCalledExactlyOnceWith('Something went wrong');
+    expect(hooks.toast).toHaveBeenCalledExactlyOnceWith('This could not be opened. Check the connection and try again.');
     const again = withModule(g.mod, use);
     g.loads[1]!.ok(module);
     expect(await again).toBe('opened sheet');

@@ -1,8 +1,8 @@
 // Calls into modules loaded after the first screen rather than with it: the
-// tap that needed one that cannot load gets the usual error toast rather
-// than no answer.
-import type { Lazy } from '../shared/lazy.js';
-import { ERROR_TOAST, toast } from './core.js';
+// tap that needed one that cannot load (the connection dropped before the
+// offline cache kept it) is told so rather than given no answer.
+import { MODULE_FAILED, type Lazy } from '../shared/lazy.js';
+import { toast } from './core.js';
 
 const calling = new WeakSet<Lazy<unknown>>();
 
@@ -25,7 +25,7 @@ export function withModule<M, R>(mod: Lazy<M>, use: (m: M) => R): R | Promise<R 
     (err: unknown) => {
       calling.delete(mod);
       console.error(err);
-      toast(ERROR_TOAST);
+      toast(MODULE_FAILED);
       return undefined;
     },
   );

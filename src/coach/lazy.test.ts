@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { lazy } from '../shared/lazy.js';
-import { later, LOAD_FAILED, withModule } from './lazy.js';
+import { lazy, MODULE_FAILED } from '../shared/lazy.js';
+import { later, withModule } from './lazy.js';
 
 /** An import that the test settles by hand. */
 function deferred<M>() {
@@ -29,7 +29,7 @@ describe('lazy modules and their handlers', () => {
     d.settle(0).reject(new Error('offline'));
     expect(await failed).toBeUndefined();
     expect(ran).toEqual([]);
-    expect(document.getElementById('toast')!.textContent).toBe(LOAD_FAILED);
+    expect(document.getElementById('toast')!.textContent).toBe(MODULE_FAILED);
 
     // Back online: the next tap loads the module and runs.
     const first = handlers.open(el);

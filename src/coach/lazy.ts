@@ -4,12 +4,10 @@
 // A screen whose module is still on its way shows the spinner and is drawn by
 // routing again once it arrived; one that cannot load shows the page's usual
 // failure message, and a tap whose module cannot load says so in a toast.
-import type { Lazy } from '../shared/lazy.js';
+import { MODULE_FAILED, type Lazy } from '../shared/lazy.js';
 import { runRoute } from './core.js';
 import { DRAW_FAILED } from './routes.js';
 import { main, ownEntry, SPINNER, toast } from './util.js';
-
-export const LOAD_FAILED = 'This could not be opened. Check the connection and try again.';
 
 /**
  * Calls `fn` with the module: at once (in the same task, as an ordinary
@@ -21,7 +19,7 @@ export function withModule<M, R>(mod: Lazy<M>, fn: (m: M) => R): R | Promise<R |
   if (m) return fn(m);
   return mod().then(fn, (e: unknown) => {
     console.error('A module of the dashboard did not load', e);
-    toast(LOAD_FAILED);
+    toast(MODULE_FAILED);
     return undefined;
   });
 }

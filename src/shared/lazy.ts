@@ -2,6 +2,9 @@
 // every caller, and a failed load (offline before the offline cache kept the
 // file) tried afresh the next time the module is needed.
 
+/** What a tap whose module cannot load is told, on either page. */
+export const MODULE_FAILED = 'This could not be opened. Check the connection and try again.';
+
 export type Lazy<M> = {
   /** The module, loaded at the first call; later calls share that load. */
   (): Promise<M>;
