@@ -39,7 +39,7 @@ async function openAs(page: Page, coach: Account): Promise<void> {
 }
 
 const DRAW_FAILED = 'This page could not be drawn. Reload the page to try again.';
-const LOAD_FAILED = 'This could not be opened. Check the connection and try again.';
+const LOAD_FAILED = 'This could not be opened — check your connection, then try again or reload the page.';
 
 test('the overview loads none of the later screens; an address that names one draws it whole on a fresh load, and it stays live', async ({ page, context }) => {
   const coach = await signedUpAccount(stack, { role: 'coach', name: 'Cora' });

@@ -8,7 +8,7 @@ import { startStack, type Stack } from './stack.js';
 // (offline before the offline cache kept it) leaves the screen whole, says so,
 // and loads at the next tap once it can.
 
-const MODULE_FAILED = 'This could not be opened. Check the connection and try again.';
+const MODULE_FAILED = 'This could not be opened — check your connection, then try again or reload the page.';
 const CLOUD_SIDE = /\/(app\/(sync|day-sync|settings-sync|account|connect|link|coach-sessions|programs|photo-store)\.js|vendor\/supabase\.js)$/;
 
 test.use({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });

@@ -40,7 +40,7 @@ describe('withModule', () => {
     g.loads[0]!.fail(new TypeError('Failed to fetch dynamically imported module'));
     expect(await failed).toBeUndefined();
     expect(use).not.toHaveBeenCalled();
-    expect(hooks.toast).toHaveBeenCalledExactlyOnceWith('This could not be opened. Check the connection and try again.');
+    expect(hooks.toast).toHaveBeenCalledExactlyOnceWith('This could not be opened — check your connection, then try again or reload the page.');
     const again = withModule(g.mod, use);
     g.loads[1]!.ok(module);
     expect(await again).toBe('opened sheet');

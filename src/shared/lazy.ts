@@ -2,8 +2,12 @@
 // every caller, and a failed load (offline before the offline cache kept the
 // file) tried afresh the next time the module is needed.
 
-/** What a tap whose module cannot load is told, on either page. */
-export const MODULE_FAILED = 'This could not be opened. Check the connection and try again.';
+/**
+ * What a tap whose module cannot load is told, on either page: the connection
+ * dropped, or the site was updated since the page loaded and only a reload
+ * brings matching files.
+ */
+export const MODULE_FAILED = 'This could not be opened — check your connection, then try again or reload the page.';
 
 export type Lazy<M> = {
   /** The module, loaded at the first call; later calls share that load. */
