@@ -101,13 +101,16 @@ export default async function run(): Promise<void> {
     await page.locator('form[data-role="auth-form"]').getByRole('button', { name: 'Sign in' }).click();
     await page.locator('tbody tr').nth(CLIENTS - 1).waitFor();
 
-    // A real live change: the client's sync reaches the page and is drawn without a single read.
+    // A real live change: the client's sync reaches the open client page and is drawn without a single read.
+    const first = clients[0]!;
+    await page.locator(`tr[data-client="${first.id}"]`).click();
+    await page.locator(`.log-day[data-day="${daysBack(0)}"]`).waitFor();
+    // The page's own reads (the private note) are done before the change is sent.
+    await page.waitForLoadState('networkidle');
     let reads = 0;
     page.on('request', (r) => { if (r.url().includes('/rest/v1/') && r.method() === 'GET') reads++; });
-    const first = clients[0]!;
     await syncDays(first, [{ day: daysBack(0), data: dayData(daysBack(0), [1234]) }]);
-    await page.locator(`tr[data-client="${first.id}"]`).click();
-    await page.locator(`tr[data-day="${daysBack(0)}"]`, { hasText: '1,234' }).waitFor();
+    await page.locator(`.log-day[data-day="${daysBack(0)}"] .day-line`, { hasText: /^1,234 kcal/ }).waitFor();
     if (reads !== 0) throw new Error(`a live change read ${reads} times from the backend`);
 
     const f = await page.evaluate(measure, { runs: RUNS, warmup: WARMUP });
