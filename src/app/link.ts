@@ -41,6 +41,8 @@ export async function loadCoachLink(): Promise<void> {
     return;
   }
   const before = cloud.coach;
+  // Until an answer is taken, the link counts as unread (a request that throws included).
+  linkUnread = true;
   const { data, error } = await client
     .from('coach_clients')
     .select('coach_id, consented_at, coach:profiles!coach_clients_coach_id_fkey(display_name)')
