@@ -1,7 +1,7 @@
 import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
 import { answerNextConfirm, signIn as coachSignIn } from './coach.js';
-import { recordToasts, seedOnce, started, stored, toasts } from './site.js';
+import { recordToasts, seedOnce, sheet, started, stored, toast, toasts } from './site.js';
 import { dayData, daysBack, linkedClient, mailLink, nodeClient, savedSession, signUpByMail, signedUpAccount, startStack, syncDays, type Account, type Stack } from './stack.js';
 
 // The cloud account on the client app as a person uses it, against the whole
@@ -40,8 +40,6 @@ async function openDevice(browser: Browser, seed: Record<string, unknown> = {}):
   return { context, page, errors };
 }
 
-const sheet = (page: Page): Locator => page.locator('.sheet-wrap.open:not([inert]) .sheet');
-const toast = (page: Page): Locator => page.locator('#toast > span');
 const box = (page: Page): Locator => page.locator('#coachBox');
 const password = 'correct horse 1';
 const newEmail = (tag: string) => `e2e-${tag}-${randomUUID().slice(0, 8)}@example.test`;

@@ -1,6 +1,6 @@
 import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
-import { started, stored } from './site.js';
+import { sheet, started, stored, toast } from './site.js';
 import { nodeClient, savedSession, signUpByMail, startStack, type Stack } from './stack.js';
 
 // Two devices of one account, as a person uses them: an account made by the
@@ -42,9 +42,7 @@ async function openDevice(browser: Browser, seed: Record<string, unknown> = {}):
   return { context, page, errors, libraryLoads: () => loads };
 }
 
-const sheet = (page: Page): Locator => page.locator('.sheet-wrap.open:not([inert]) .sheet');
 const card = (page: Page, meal: string): Locator => page.locator('.meal-card').filter({ has: page.locator(`#meal-${meal}`) });
-const toast = (page: Page): Locator => page.locator('#toast > span');
 
 async function logBanana(page: Page): Promise<void> {
   await card(page, 'lunch').locator('[data-action="add"]').click();

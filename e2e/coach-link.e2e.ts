@@ -1,6 +1,6 @@
 import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { signIn, toastText as dashToast } from './coach.js';
-import { seedOnce, started, stored } from './site.js';
+import { seedOnce, sheet, started, stored, toast } from './site.js';
 import { daysBack, savedSession, signedUpAccount, startStack, type Account, type Stack } from './stack.js';
 
 // The coach link in Chromium, as a client and a coach live it: the client's
@@ -58,8 +58,6 @@ async function openDashboard(browser: Browser, coach: Account, clients: Account[
   return page;
 }
 
-const sheet = (page: Page): Locator => page.locator('.sheet-wrap.open:not([inert]) .sheet');
-const toast = (page: Page): Locator => page.locator('#toast > span');
 const dailyGoal = (page: Page): Locator => page.locator('.figures div').filter({ hasText: 'Daily goal' }).locator('dd');
 const tab = (page: Page, name: string): Locator => page.locator(`.tabbar [data-tab="${name}"]`);
 

@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { keepToSite, seedOnce, started, stored } from './site.js';
+import { keepToSite, seedOnce, sheet, started, stored, toast } from './site.js';
 
 // Logging food to a day as a user does it: from Today's add buttons through
 // the add-food sheet and the portion sheet, edits, deletions with Undo,
@@ -30,9 +30,7 @@ async function start(page: Page, stored: Stored = {}): Promise<string[]> {
   return errors;
 }
 
-const sheet = (page: Page): Locator => page.locator('.sheet-wrap.open:not([inert]) .sheet');
 const card = (page: Page, meal: string): Locator => page.locator('.meal-card').filter({ has: page.locator(`#meal-${meal}`) });
-const toast = (page: Page): Locator => page.locator('#toast > span');
 const undo = (page: Page): Locator => page.locator('#toast').getByRole('button', { name: 'Undo' });
 const eaten = (page: Page): Locator => page.locator('.figures div').filter({ hasText: 'Eaten' }).locator('dd');
 

@@ -1,6 +1,6 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { keepToSite, started, stored } from './site.js';
+import { keepToSite, started, stored, toast } from './site.js';
 
 // History, the daily check-in, the supplements and the You tab as a user
 // works them on a phone, with names that hold markup shown as text
@@ -32,7 +32,6 @@ async function start(page: Page, data: Stored = {}): Promise<string[]> {
   return errors;
 }
 
-const toast = (page: Page): Locator => page.locator('#toast > span');
 const view = (page: Page): Locator => page.locator('#view');
 const tab = (page: Page, name: string) => page.locator(`.tabbar [data-tab="${name}"]`).click();
 const card = (page: Page, title: string): Locator => view(page).locator('section.card').filter({ has: page.locator('h2', { hasText: title }) });

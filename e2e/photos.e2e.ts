@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.js';
 import { colourY4m, hasExif, jpegSize, withExif } from './media-files.js';
-import { SITE, started } from './site.js';
+import { sheet, SITE, started, toast } from './site.js';
 import { daysBack, savedSession, signedUpAccount, startStack, type Account, type Stack } from './stack.js';
 
 // Progress photos as a person keeps them, in Chromium against the local
@@ -69,8 +69,6 @@ async function openDevice(account: Account, seed: Record<string, unknown> = {}):
   return { context, page, errors };
 }
 
-const sheet = (page: Page): Locator => page.locator('.sheet-wrap.open:not([inert]) .sheet');
-const toast = (page: Page): Locator => page.locator('#toast > span');
 
 /** Agrees to the next question the page asks; the list gets its text. */
 function acceptNext(page: Page): string[] {

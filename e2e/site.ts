@@ -1,12 +1,17 @@
 // What the browser tests of the client page share: the test server's address,
 // the sign that the page has started, stored values, and a route that keeps
 // every request on our own site unless the test answers it.
-import { expect, type BrowserContext, type Page, type Route } from '@playwright/test';
+import { expect, type BrowserContext, type Locator, type Page, type Route } from '@playwright/test';
 
 /** The test server, on the port the config picked for the whole run. */
 export const SITE = `http://127.0.0.1:${process.env.E2E_PORT}/`;
 
 /** Waits until the client page has drawn its frame with Today open. */
+/** The sheet on top, once it has opened (one sliding out is inert). */
+export const sheet = (page: Page): Locator => page.locator('.sheet-wrap.open:not([inert]) .sheet');
+/** The client app's toast text. */
+export const toast = (page: Page): Locator => page.locator('#toast > span');
+
 export const started = (page: Page): Promise<void> =>
   expect(page.locator('.tabbar [data-tab="today"][aria-current="page"]')).toBeVisible();
 

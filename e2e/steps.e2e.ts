@@ -1,6 +1,6 @@
 import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { noise, walk, type Reading } from '../test/motion.js';
-import { started, stored } from './site.js';
+import { started, stored, toast } from './site.js';
 
 // Today's steps card as a user meets it: the live pedometer fed by a faked
 // motion sensor, and on the Android app the phone's health store behind a
@@ -38,7 +38,6 @@ const shake = (page: Page, readings: Reading[]) =>
   }, readings);
 
 const daysOf = async (page: Page) => ((await stored(page, 'days')) ?? {}) as Days;
-const toast = (page: Page): Locator => page.locator('#toast > span');
 const card = (page: Page): Locator => page.locator('.steps-card');
 const count = (page: Page): Locator => page.locator('#stepsCount');
 

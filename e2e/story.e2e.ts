@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { toastText as dashToast } from './coach.js';
-import { started } from './site.js';
+import { sheet, started, toast } from './site.js';
 import { daysBack, startStack, type Stack } from './stack.js';
 
 // The product's main roads in one story, walked by its people against the
@@ -81,8 +81,6 @@ async function openBrowser(browser: Browser, phone: boolean): Promise<Browsed> {
 }
 
 // The client app's screens.
-const sheet = (page: Page): Locator => page.locator('.sheet-wrap.open:not([inert]) .sheet');
-const toast = (page: Page): Locator => page.locator('#toast > span');
 const tab = (page: Page, name: string): Locator => page.locator(`.tabbar [data-tab="${name}"]`);
 const figure = (page: Page, name: string): Locator => page.locator('.figures div').filter({ hasText: name }).locator('dd');
 const mealCard = (page: Page, meal: string): Locator => page.locator('.meal-card').filter({ has: page.locator(`#meal-${meal}`) });

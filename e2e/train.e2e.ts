@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { blankExercise } from '../src/shared/plan.js';
-import { keepToSite, seedOnce, started, stored } from './site.js';
+import { keepToSite, seedOnce, started, stored, toast } from './site.js';
 
 // The Train tab as a lifter plans with it, on a phone: routines made, ordered,
 // edited, deleted and brought back, started from the hero; a tested 1RM kept
@@ -38,7 +38,6 @@ function answer(page: Page, answers: boolean[]): string[] {
 
 /** Lets a sheet slide in or out: with the clock stopped, its animation waits for the clock. */
 const settle = (page: Page): Promise<void> => page.clock.runFor(500);
-const toast = (page: Page): Locator => page.locator('#toast > span');
 /** The open sheet at a depth (0 is the lowest); a sheet that closes stops counting. */
 const sheetAt = (page: Page, depth = 0): Locator => page.locator('.sheet-wrap.open').nth(depth).locator('.sheet');
 const row = (sheet: Locator, n: number): Locator => sheet.locator('.re-row').nth(n - 1);

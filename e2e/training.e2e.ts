@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { blankExercise } from '../src/shared/plan.js';
-import { keepToSite, seedOnce, started, stored } from './site.js';
+import { keepToSite, seedOnce, started, stored, toast } from './site.js';
 
 // A workout as a lifter logs it, on a phone: started from Today's workout
 // card, logged set by set with last time's numbers as suggestions, resting
@@ -157,7 +157,6 @@ const card = (page: Page, name: string): Locator => logger(page).locator('.ex-ca
 const row = (c: Locator, n: number): Locator => c.locator('.set-row').nth(n - 1);
 const field = (c: Locator, n: number, f: string): Locator => row(c, n).locator(`[data-f="${f}"]`);
 const tick = (c: Locator, n: number): Locator => c.getByRole('button', { name: `Set ${n} done` });
-const toast = (page: Page): Locator => page.locator('#toast > span');
 
 /** Accepts every question the page asks from now on; returns the questions as they come. */
 function acceptQuestions(page: Page): string[] {

@@ -1,7 +1,7 @@
-import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
 import { hasSoundTrack, videoKind } from './media-files.js';
-import { started } from './site.js';
+import { sheet, started, toast } from './site.js';
 import { daysBack, linkedClient, savedSession, signedUpAccount, startStack, type Account, type Stack } from './stack.js';
 
 // Technique videos as a client sends them to a coach, in Chromium against
@@ -79,8 +79,6 @@ async function openDevice(browser: Browser, account: Account, init?: () => void,
   return { context, page, errors };
 }
 
-const sheet = (page: Page): Locator => page.locator('.sheet-wrap.open:not([inert]) .sheet');
-const toast = (page: Page): Locator => page.locator('#toast > span');
 
 /** Agrees to the next question the page asks; the list gets its text. */
 function acceptNext(page: Page): string[] {

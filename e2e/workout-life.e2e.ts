@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { blankExercise } from '../src/shared/plan.js';
-import { keepToSite, seedOnce, started, stored } from './site.js';
+import { keepToSite, seedOnce, started, stored, toast } from './site.js';
 
 // The rest of a workout's life, on a phone, as a lifter goes through it:
 // finishing it (also past midnight and with the storage full), the review
@@ -82,7 +82,6 @@ const topSheet = (page: Page): Locator => page.locator('.sheet-wrap:not([inert])
 const card = (page: Page, name: string): Locator => logger(page).locator('.ex-card').filter({ has: page.getByText(name, { exact: true }) });
 const field = (c: Locator, n: number, f: string): Locator => c.locator('.set-row').nth(n - 1).locator(`[data-f="${f}"]`);
 const tick = (c: Locator, n: number): Locator => c.getByRole('button', { name: `Set ${n} done` });
-const toast = (page: Page): Locator => page.locator('#toast > span');
 const day = async (page: Page, key: string): Promise<Day> => ((await stored(page, 'days')) as Record<string, Day>)[key] ?? {};
 
 /** Opens the past-workout form from the Train tab, as a user does. */
