@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { answerNextConfirm, signIn, toastText } from './coach.js';
+import { answerNextConfirm, openSignedIn, toastText } from './coach.js';
 import { devPost, signedUpAccount, startStack, type Account, type Stack } from './stack.js';
 
 // An administrator's management of coach accounts, in Chromium against the
@@ -20,11 +20,7 @@ test.afterAll(async () => {
 const card = (page: Page, title: string) => page.locator('section', { has: page.getByRole('heading', { name: title }) });
 const line = (page: Page, title: string, who: Account) => card(page, title).locator(`li[data-coach="${who.id}"]`);
 
-async function openAs(page: Page, who: Account): Promise<void> {
-  await page.goto(stack.dashboard);
-  await signIn(page, who.email, who.password);
-  await expect(page.locator('#who nav')).toBeVisible();
-}
+const openAs = (page: Page, who: Account): Promise<void> => openSignedIn(page, stack.dashboard, who);
 
 const approved = async (who: Account): Promise<unknown> => ((await who.sb.rpc('my_profile').single()).data as { coach_approved: boolean }).coach_approved;
 

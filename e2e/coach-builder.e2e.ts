@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { prescription, targetLabel } from '../src/shared/plan.js';
 import { sanitizeRoutines, type Routine } from '../src/shared/routines.js';
-import { signIn, toastText } from './coach.js';
+import { openSignedIn, toastText } from './coach.js';
 import { linkedClient, signedUpAccount, startStack, type Account, type Stack } from './stack.js';
 
 // The program builder in Chromium against the local backend: building a
@@ -19,11 +19,7 @@ test.afterAll(async () => {
   await stack.stop();
 });
 
-async function openAs(page: Page, coach: Account, hash = '#/programs'): Promise<void> {
-  await page.goto(`${stack.dashboard}${hash}`);
-  await signIn(page, coach.email, coach.password);
-  await expect(page.locator('#who nav')).toBeVisible();
-}
+const openAs = (page: Page, coach: Account, hash = '#/programs'): Promise<void> => openSignedIn(page, `${stack.dashboard}${hash}`, coach);
 
 const card = (page: Page, r: number) => page.locator(`section.routine-edit[data-r="${r}"]`);
 const mainRow = (page: Page, r: number, e: number) => card(page, r).locator(`tr.ex-main[data-e="${e}"]`);

@@ -1,12 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
-import { answerNextConfirm, clientRow, signIn, toastText } from './coach.js';
+import { answerNextConfirm, clientRow, openSignedIn, toastText } from './coach.js';
 import { devPost, linkedClient, sharedVideo, signedUpAccount, startStack, type Account, type Stack } from './stack.js';
 
 // Invites and the end of a link, in Chromium against the local backend: the
 // coach makes an invite in the dialog, a client redeems it (from Node, as the
-// client app's connect sheet would), and the coach removes the client. The
-// client app's own reaction to the link ending is not built yet, so the end
-// is checked on the backend's rows.
+// client app's connect sheet would), and the coach removes the client; the
+// end is checked on the backend's rows (the client app's side of it has tests
+// of its own).
 
 let stack: Stack;
 
@@ -18,11 +18,7 @@ test.afterAll(async () => {
   await stack.stop();
 });
 
-async function openAs(page: Page, coach: Account): Promise<void> {
-  await page.goto(stack.dashboard);
-  await signIn(page, coach.email, coach.password);
-  await expect(page.locator('#who nav')).toBeVisible();
-}
+const openAs = (page: Page, coach: Account): Promise<void> => openSignedIn(page, stack.dashboard, coach);
 
 const pendingCard = (page: Page) => page.locator('section', { has: page.getByRole('heading', { name: 'Pending invites' }) });
 

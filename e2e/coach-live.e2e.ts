@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { clientRow, restCalls, signIn, toastText } from './coach.js';
+import { clientRow, openSignedIn, restCalls, toastText } from './coach.js';
 import { dayData, daysBack, devPost, linkedClient, signedUpAccount, startStack, syncDays, type Account, type Stack } from './stack.js';
 
 // Every client's data arriving and staying live on the dashboard, in Chromium
@@ -16,11 +16,7 @@ test.afterAll(async () => {
   await stack.stop();
 });
 
-async function openAs(page: Page, coach: Account): Promise<void> {
-  await page.goto(stack.dashboard);
-  await signIn(page, coach.email, coach.password);
-  await expect(page.locator('#who nav')).toBeVisible();
-}
+const openAs = (page: Page, coach: Account): Promise<void> => openSignedIn(page, stack.dashboard, coach);
 
 test('a new day arrives live and is drawn; after a dropped connection the channels join again and one reload brings what was missed', async ({ page }) => {
   test.setTimeout(60_000);

@@ -10,6 +10,13 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await page.locator('form[data-role="auth-form"]').getByRole('button', { name: 'Sign in' }).click();
 }
 
+/** Opens the dashboard at an address, signs in as the account and waits for the signed-in top bar. */
+export async function openSignedIn(page: Page, url: string, who: { email: string; password: string }): Promise<void> {
+  await page.goto(url);
+  await signIn(page, who.email, who.password);
+  await expect(page.locator('#who nav')).toBeVisible();
+}
+
 /** The overview's row of one client. */
 export const clientRow = (page: Page, id: string) => page.locator(`tr[data-client="${id}"]`);
 
