@@ -1,6 +1,6 @@
 import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
-import { sheet, started, stored, toast } from './site.js';
+import { seedOnce, sheet, started, stored, toast } from './site.js';
 import { nodeClient, savedSession, signUpByMail, startStack, type Stack } from './stack.js';
 
 // Two devices of one account, as a person uses them: an account made by the
@@ -27,11 +27,7 @@ async function openDevice(browser: Browser, seed: Record<string, unknown> = {}):
     (url) => !url.href.startsWith(stack.site) && !url.href.startsWith(stack.backendUrl),
     (route) => route.abort(),
   );
-  await context.addInitScript((data) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    for (const [k, v] of Object.entries(data)) localStorage.setItem(`tallybrook:${k}`, JSON.stringify(v));
-  }, seed);
+  await seedOnce(context, seed);
   const page = await context.newPage();
   const errors: string[] = [];
   let loads = 0;

@@ -1,6 +1,6 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { keepToSite, started, stored, toast } from './site.js';
+import { keepToSite, seedOnce, started, stored, toast } from './site.js';
 
 // History, the daily check-in, the supplements and the You tab as a user
 // works them on a phone, with names that hold markup shown as text
@@ -21,12 +21,7 @@ async function start(page: Page, data: Stored = {}): Promise<string[]> {
   page.on('pageerror', (e) => errors.push(e.message));
   await keepToSite(page, (route) => route.abort());
   await page.clock.setFixedTime(NOW);
-  await page.addInitScript((seed) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    localStorage.setItem('tallybrook:schema', '2');
-    for (const [k, v] of Object.entries(seed)) localStorage.setItem(`tallybrook:${k}`, JSON.stringify(v));
-  }, data);
+  await seedOnce(page, { schema: 2, ...data });
   await page.goto('/');
   await started(page);
   return errors;

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.js';
 import { colourY4m, hasExif, jpegSize, withExif } from './media-files.js';
-import { sheet, SITE, started, toast } from './site.js';
+import { seedOnce, sheet, SITE, started, toast } from './site.js';
 import { daysBack, savedSession, signedUpAccount, startStack, type Account, type Stack } from './stack.js';
 
 // Progress photos as a person keeps them, in Chromium against the local
@@ -56,11 +56,7 @@ async function openDevice(account: Account, seed: Record<string, unknown> = {}):
     backupConsent: { [account.id]: { on: false, at: new Date().toISOString() } },
      ...seed,
   };
-  await context.addInitScript((d) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    for (const [k, v] of Object.entries(d)) localStorage.setItem(`tallybrook:${k}`, JSON.stringify(v));
-  }, data);
+  await seedOnce(context, data);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));

@@ -1,6 +1,6 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { rng } from '../test/random.js';
-import { started } from './site.js';
+import { seedOnce, started } from './site.js';
 import { nodeClient, savedSession, signedUpAccount, startStack, type Stack } from './stack.js';
 
 // Three devices of one account, each a browser of its own running the app,
@@ -141,18 +141,11 @@ test('three devices with random edits, deletions, offline spells and syncs end w
   for (const name of ['A', 'B', 'C']) {
     const context = await browser.newContext({ serviceWorkers: 'block' });
     await context.route((url) => !url.href.startsWith(stack.site) && !url.href.startsWith(stack.backendUrl), (r) => r.abort());
-    await context.addInitScript(
-      (seed) => {
-        if (sessionStorage.getItem('seeded')) return;
-        sessionStorage.setItem('seeded', '1');
-        for (const [k, v] of Object.entries(seed)) localStorage.setItem(`tallybrook:${k}`, JSON.stringify(v));
-      },
-      {
-        auth: await savedSession(stack, account.email, account.password),
-        backupConsent: { [account.id]: { on: true, at: new Date().toISOString() } },
-        lastUid: account.id,
-      },
-    );
+    await seedOnce(context, {
+      auth: await savedSession(stack, account.email, account.password),
+      backupConsent: { [account.id]: { on: true, at: new Date().toISOString() } },
+      lastUid: account.id,
+    });
     const page = await context.newPage();
     await page.goto(stack.site);
     await started(page);

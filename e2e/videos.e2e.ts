@@ -1,7 +1,7 @@
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
 import { hasSoundTrack, videoKind } from './media-files.js';
-import { sheet, started, toast } from './site.js';
+import { seedOnce, sheet, started, toast } from './site.js';
 import { daysBack, linkedClient, savedSession, signedUpAccount, startStack, type Account, type Stack } from './stack.js';
 
 // Technique videos as a client sends them to a coach, in Chromium against
@@ -63,11 +63,7 @@ async function openDevice(browser: Browser, account: Account, init?: () => void,
     backupConsent: { [account.id]: { on: false, at: new Date().toISOString() } },
      days: workoutDay(exercise),
   };
-  await context.addInitScript((d) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    for (const [k, v] of Object.entries(d)) localStorage.setItem(`tallybrook:${k}`, JSON.stringify(v));
-  }, data);
+  await seedOnce(context, data);
   if (init) await context.addInitScript(init);
   const page = await context.newPage();
   const errors: string[] = [];
