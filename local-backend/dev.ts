@@ -21,7 +21,7 @@ export function newTestHooks(): TestHooks {
   return { failures: [] };
 }
 
-/** Takes a waiting failure for this request, if one matches. */
+/** Takes a waiting failure for this request (its path and query), if one is a prefix of it. */
 export function takeFailure(hooks: TestHooks, path: string): PendingFailure | null {
   const f = hooks.failures.find((x) => path.startsWith(x.path));
   if (!f) return null;

@@ -304,8 +304,9 @@ describe('CORS and test hooks', () => {
   });
 
   it('fails the next matching request once when a test asks', async () => {
-    await testHook('fail-next', { path: '/rest/v1/coach_targets', status: 500 });
-    const failed = await a.sb.from('coach_targets').select('goals').retry(false);
+    // Test files share the backend: the query names this account, so no other file's read takes the failure.
+    await testHook('fail-next', { path: `/rest/v1/coach_targets?select=goals&client_id=eq.${a.id}`, status: 500 });
+    const failed = await a.sb.from('coach_targets').select('goals').eq('client_id', a.id).retry(false);
     expect(failed.status).toBe(500);
     expect((await a.sb.from('coach_targets').select('goals')).error).toBeNull();
   });

@@ -89,7 +89,7 @@ async function serve(backend: Backend, req: IncomingMessage, res: ServerResponse
   }
   if (!isDev) for (const [k, v] of Object.entries(corsHeaders(req))) res.setHeader(k, v);
   if (req.method === 'OPTIONS' && !isDev) return send(res, 204, null);
-  const failure = backend.settings.testHooks && !isDev ? takeFailure(backend.hooks, url.pathname) : null;
+  const failure = backend.settings.testHooks && !isDev ? takeFailure(backend.hooks, url.pathname + url.search) : null;
   if (failure) {
     req.resume();
     return sendJson(res, failure.status, { code: `${failure.status}`, message: 'Failure injected by a test', details: null, hint: null });
